@@ -1,0 +1,210 @@
+/**
+ * The one runtime interface that pages, services and widgets depend on.
+ * Implementations: `browser/` (a phone browser), `fake/` (tests). A native shell implements the same.
+ * Every capability is its own interface; an implementation that lacks an operation rejects with an
+ * Error saying so instead of silently doing nothing.
+ */
+import type { BluetoothPlatform } from './bluetooth';
+
+export type { BluetoothPlatform } from './bluetooth';
+
+/** JSON values under documented keys. Malformed stored JSON reads as absent. */
+export interface StoragePlatform {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** GET: query parameters; POST: the body, encoded by the Content-Type header (JSON or form). */
+  data: Record<string, unknown>;
+  /** Milliseconds; 60000 when absent. */
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, otherwise the raw text. */
+  data: unknown;
+}
+
+/** What a transport failure (no connection, time-out) rejects with. */
+export interface TransportError {
+  errMsg: string;
+  /** 'timeout' | 'network' | 'abort' */
+  kind: string;
+}
+
+export interface HttpPlatform {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** Shows a text field; its value comes back in `content`. */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface UiPlatform {
+  /** One indicator for the whole app: showing again replaces the title, hiding removes it whoever showed it. */
+  showLoading(title: string): void;
+  hideLoading(): void;
+  showToast(opts: { title: string; icon?: ToastIcon; duration?: number }): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index; rejects with { errMsg } when cancelled. */
+  showActionSheet(opts: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>;
+}
+
+export interface ScanResult {
+  /** The scanned text itself. */
+  result: string;
+  /** The page path with query that a scanned app QR code carries, if any. */
+  path?: string;
+  scanType?: string;
+}
+
+export interface ScanPlatform {
+  /** Rejects with { errMsg } on cancel or failure. */
+  scanCode(opts?: { onlyFromCamera?: boolean }): Promise<ScanResult>;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number;
+  verticalAccuracy: number;
+  speed: number;
+}
+
+/** Failure of a position request: `code` 1 denied, 2 unavailable, 3 time-out, anything else unknown. */
+export interface PositionError {
+  code: number;
+  message: string;
+}
+
+export type IosLocationAuth = 'notDetermined' | 'restricted' | 'denied' | 'authorized';
+
+export interface PermissionResult {
+  granted: string[];
+  deniedAlways: string[];
+  deniedPresent: string[];
+}
+
+export interface LocationPlatform {
+  /** True when a native runtime is ready; waits up to the runtime's ready signal. */
+  whenReady(timeoutMs: number): Promise<boolean>;
+  iosAuthorizationStatus(): Promise<IosLocationAuth>;
+  requestAndroidPermissions(perms: string[]): Promise<PermissionResult>;
+  getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<PositionFix>;
+  openLocationSourceSettings(): void;
+  openAppSettings(): void;
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay';
+  orderInfo: {
+    appid: string;
+    partnerid: string;
+    prepayid: string;
+    package: string;
+    noncestr: string;
+    timestamp: string;
+    sign: string;
+  };
+}
+
+export interface PaymentPlatform {
+  /** Resolves with { errMsg } on the success callback; rejects on the failure callback (cancel, refusal). */
+  requestPayment(req: PaymentRequest): Promise<{ errMsg: string; message?: string }>;
+}
+
+export interface SystemInfo {
+  /** 'android' | 'ios' | 'web' … lower case */
+  platform: string;
+  /** 'Android' | 'iOS' | other */
+  osName: string;
+  statusBarHeight: number;
+  safeAreaBottom: number;
+  windowWidth: number;
+  windowHeight: number;
+  /** True only inside the native app runtime. */
+  isNativeRuntime: boolean;
+}
+
+export interface SystemPlatform {
+  info(): SystemInfo;
+  /** Opens an external link (tel:, app schemes, web pages). Rejects when nothing can open it. */
+  openURL(url: string): Promise<void>;
+  /** The runtime's dial request, used outside the native app runtime. */
+  makePhoneCall(phoneNumber: string): Promise<void>;
+  setClipboard(text: string): Promise<void>;
+}
+
+export interface PickedImage {
+  /** An address the page can display. */
+  path: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface MediaPlatform {
+  /** Rejects with { errMsg } when cancelled or when the platform cannot pick pictures. */
+  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>;
+  /** The picked file's bytes as Base64 text (no data: prefix). */
+  readFileBase64(path: string): Promise<string>;
+  previewImage(opts: { urls: string[]; current?: string }): Promise<void>;
+  saveImageToPhotosAlbum(url: string): Promise<void>;
+  downloadAndOpenDocument(url: string): Promise<void>;
+}
+
+export interface ShareCard {
+  title: string;
+  path: string;
+  imageUrl?: string;
+}
+
+export interface SharePlatform {
+  /** Shares a card to a chat; rejects when sharing is not available. */
+  shareToChat(card: ShareCard): Promise<void>;
+}
+
+/** The address of the top page, mirrored so a reload or a link opens that page. */
+export interface NavigationPlatform {
+  currentAddress(): string;
+  replaceAddress(address: string): void;
+  /** Leaves the app (back from the entry page). */
+  exitApp(): void;
+}
+
+export interface Platform {
+  storage: StoragePlatform;
+  http: HttpPlatform;
+  ui: UiPlatform;
+  scan: ScanPlatform;
+  location: LocationPlatform;
+  payment: PaymentPlatform;
+  system: SystemPlatform;
+  media: MediaPlatform;
+  share: SharePlatform;
+  navigation: NavigationPlatform;
+  bluetooth: BluetoothPlatform;
+}
