@@ -1,0 +1,50 @@
+import type { Platform } from '@/platform/types';
+import type { AppContext, GlobalData } from '@/framework/context';
+import { EventBus } from '@/framework/EventBus';
+import { PageStack, ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
+import { ApiClient } from '@/common/ApiClient';
+import { ToolKit } from '@/common/ToolKit';
+import type { Settings } from '@/settings';
+
+export const APP_VERSION = { name: '1.1.1', code: 111 } as const;
+
+/** The app object: app-wide layout values, the three handles, the page stack and the event bus. */
+export class App implements AppContext {
+  readonly globalData: GlobalData = { navTop: 0, navHeight: 0, tabBarHeight: 60, platform: '', showTypes: 1 };
+  readonly bus = new EventBus();
+  readonly stack: PageStack;
+  readonly $axios: ApiClient;
+  readonly $tools: ToolKit;
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: Settings,
+    table: PageEntry[],
+  ) {
+    this.stack = new PageStack(table);
+    this.stack.attach(this);
+    this.$axios = new ApiClient(platform, settings.apiBaseUrl);
+    this.$tools = new ToolKit(
+      platform,
+      (a) => this.$navigateTo(a),
+      () => this.stack.navigateBack(),
+    );
+  }
+
+  $navigateTo(address: string): Promise<void> {
+    return this.stack.navigateTo(address);
+  }
+
+  /** Launch hook: layout values once, a login check whose result is not needed, then the first page. */
+  async launch(address?: string): Promise<void> {
+    const info = this.platform.system.info();
+    // The platform layer is this app's runtime, so the browser gets real bar sizes too.
+    this.globalData.tabBarHeight = info.safeAreaBottom + 60;
+    this.globalData.navTop = info.statusBarHeight + 8;
+    this.globalData.navHeight = 32;
+    this.globalData.platform = info.platform;
+    void this.$axios.ensureLogin();
+    const start = address && address !== '/' ? address : `/${ENTRY_PATH}`;
+    await this.stack.reLaunch(start);
+  }
+}

@@ -1,0 +1,50 @@
+import type { Component } from 'vue';
+import type { AppContext } from './context';
+import { Widget, type Emit } from './Widget';
+
+/** What every tab receives from its host; read live, so a host change shows at once. */
+export interface TabProps {
+  readonly currentIndex: number | string;
+  readonly tabIndex: number;
+  readonly button_height: number | '';
+  readonly button_top: number | '';
+  readonly userLoggedIn: boolean;
+}
+
+export interface TabInit {
+  app: AppContext;
+  props: TabProps;
+  emit: Emit;
+}
+
+/**
+ * One of the entry page's tabs. Exactly one exists at a time; the host discards it on a switch.
+ * Operations the host may call, when the tab offers them: refreshPageData, getuser_address, start,
+ * checkLoginStatus, getUserInfoByOpneID; and the flag `icon_show` in its state.
+ */
+export abstract class Tab<S extends object = Record<string, unknown>> extends Widget<S> {
+  readonly props: TabProps;
+
+  constructor(init: TabInit) {
+    super(init.app, init.emit);
+    this.props = init.props;
+  }
+
+  refreshPageData?(): void | Promise<void>;
+  getuser_address?(): void | Promise<void>;
+  start?(subIndex?: number): void | Promise<void>;
+  checkLoginStatus?(): void | Promise<void>;
+  getUserInfoByOpneID?(): void | Promise<void>;
+}
+
+export type TabClass = new (init: TabInit) => Tab<object>;
+
+export interface TabModuleLoaders {
+  load: () => Promise<{ default: TabClass }>;
+  view: () => Promise<{ default: Component }>;
+}
+
+/** Stands in for a tab that is not built yet. */
+export class NotAvailableTab extends Tab<{ message: string }> {
+  readonly state = { message: '该功能暂未开放' };
+}

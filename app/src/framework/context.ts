@@ -1,0 +1,26 @@
+import type { Platform } from '@/platform/types';
+import type { EventBus } from './EventBus';
+import type { PageStack } from './PageStack';
+import type { ApiClient } from '@/common/ApiClient';
+import type { ToolKit } from '@/common/ToolKit';
+import type { Settings } from '@/settings';
+
+export interface GlobalData {
+  navTop: number;
+  navHeight: number;
+  tabBarHeight: number;
+  platform: string;
+  showTypes: number;
+}
+
+/** What every page, tab and widget reaches: the app object's handles. */
+export interface AppContext {
+  platform: Platform;
+  bus: EventBus;
+  globalData: GlobalData;
+  settings: Settings;
+  stack: PageStack;
+  $axios: ApiClient;
+  $tools: ToolKit;
+  $navigateTo(address: string): Promise<void>;
+}

@@ -1,0 +1,402 @@
+import { reactive, markRaw, nextTick, shallowRef } from 'vue';
+import type { Component } from 'vue';
+import { Page, SHARE_TITLE, type PageInit } from '@/framework/Page';
+import type { Query } from '@/framework/address';
+import { NotAvailableTab, type Tab, type TabModuleLoaders, type TabProps } from '@/framework/Tab';
+import { Keys, hasLoginPhone, readUserCodeObj, readUserInfo, userId, type UserInfo } from '@/common/loginState';
+import { TAB_MODULES } from './tabs';
+
+export const TAB_SWITCH_LOGIN_DELAY_MS = 500;
+export const START_DELAY_MS = 1000;
+export const UNFINISHED_JUMP_MS = 1500;
+export const UNFINISHED_ORDER_TEXT = '检测到您有未结束的订单,正在跳转';
+
+export const ORDERS_CABINET = 0;
+export const ORDERS_SPLIT = 1;
+
+export interface TabHostState {
+  currTab: number | string;
+  contentReady: boolean;
+  userChecked: boolean;
+  userLoggedIn: boolean;
+  loginChecking: boolean;
+  showLoginComponent: boolean;
+  requestedLoginFrom: string | null;
+  loadOptions: Query | null;
+  userInfo: UserInfo | null;
+  isGettingUserInfo: boolean;
+  isGettingWashing: boolean;
+  button_top: number | '';
+  button_height: number | '';
+}
+
+/** The entry page: hosts the four tabs and the bottom bar, the login dialog, launch options and the QR scan. */
+export default class TabHost extends Page<TabHostState> {
+  readonly state = reactive<TabHostState>({
+    currTab: 0,
+    contentReady: false,
+    userChecked: false,
+    userLoggedIn: false,
+    loginChecking: false,
+    showLoginComponent: false,
+    requestedLoginFrom: null,
+    loadOptions: null,
+    userInfo: null,
+    isGettingUserInfo: false,
+    isGettingWashing: false,
+    button_top: '',
+    button_height: '',
+  });
+
+  /** The one tab that exists, with its view; replaced on every switch. */
+  readonly tab = shallowRef<Tab<object> | null>(null);
+  readonly tabView = shallowRef<Component | null>(null);
+  private tabIndexShown: number | null = null;
+  private creating: Promise<void> = Promise.resolve();
+  private preloadTimer: ReturnType<typeof setTimeout> | null;
+  /** Tests swap in small tabs here. */
+  protected tabModules: Partial<Record<number, TabModuleLoaders>> = TAB_MODULES;
+
+  constructor(init: PageInit) {
+    super(init);
+    // Creation precedes load, so timer A fires first and the silent check has run once before the options.
+    this.preloadTimer = this.setTimeout(() => {
+      this.preloadTimer = null;
+      if (!this.state.contentReady) {
+        this.state.contentReady = true;
+        this.silentCheckUserLoginStatus();
+      }
+    }, START_DELAY_MS);
+    void this.ensureTab();
+  }
+
+  override onLoad(options: Query): void {
+    this.state.contentReady = false;
+    this.state.loadOptions = { ...options };
+    this.setTimeout(() => {
+      this.state.contentReady = true;
+      this.processStoredOptions();
+      this.silentCheckUserLoginStatus();
+    }, START_DELAY_MS);
+  }
+
+  override onShow(): void {
+    this.setUserInfo(readUserInfo(this.platform.storage) ?? null);
+  }
+
+  override onUnload(): void {
+    this.clearTimer(this.preloadTimer);
+    this.tab.value?.destroy();
+  }
+
+  override onShareAppMessage() {
+    return { title: SHARE_TITLE, path: '/pages/index/index' };
+  }
+
+  /** The numeric tab shown, or null when `currTab` names no tab. */
+  get shownTab(): number | null {
+    // Launch options arrive as text and are compared loosely.
+    const n = Number(this.state.currTab);
+    return [0, 1, 3, 4].includes(n) && String(this.state.currTab).trim() !== '' ? n : null;
+  }
+
+  // ---- login state ----
+
+  silentCheckUserLoginStatus(): void {
+    if (this.state.loginChecking) return;
+    this.state.loginChecking = true;
+    try {
+      const login = readUserCodeObj(this.platform.storage);
+      if (login?.phone) {
+        this.state.userLoggedIn = true;
+        this.setUserInfo(login as UserInfo);
+        this.state.userChecked = true;
+        if (this.state.contentReady && this.shownTab === 1) void this.currPage(1);
+      } else {
+        this.state.userLoggedIn = false;
+        this.state.userChecked = true;
+      }
+    } finally {
+      this.state.loginChecking = false;
+    }
+  }
+
+  /** Every assignment goes through here so a new phone triggers the user-record fetch. */
+  setUserInfo(next: UserInfo | null): void {
+    const before = this.state.userInfo?.phone;
+    this.state.userInfo = next;
+    const after = next?.phone;
+    if (after && after !== before) void this.onPhoneChanged();
+  }
+
+  private async onPhoneChanged(): Promise<void> {
+    await this.getUserInfoByOpneID();
+    await nextTick();
+    await this.callTab(0, 'refreshPageData');
+    await this.callTab(3, 'checkLoginStatus');
+    await this.callTab(4, 'checkLoginStatus');
+  }
+
+  processStoredOptions(): void {
+    const o = this.state.loadOptions;
+    if (!o) return;
+    const s = this.platform.storage;
+    if (this.state.userChecked && hasLoginPhone(s)) this.state.userLoggedIn = true;
+    if (o.q !== undefined) {
+      let decoded = o.q;
+      try {
+        decoded = decodeURIComponent(o.q);
+      } catch {
+        // A malformed escape keeps the raw text.
+      }
+      const value = decoded.includes('=') ? decoded.slice(decoded.lastIndexOf('=') + 1) : decoded;
+      if (value) s.set('atmsCode', value);
+    }
+    if (o.currTab !== undefined && o.currTab !== '') {
+      this.state.currTab = o.currTab;
+      void this.ensureTab();
+    }
+    const info = this.platform.system.info();
+    this.state.button_top = info.statusBarHeight + 8;
+    this.state.button_height = 32;
+    if (this.state.userLoggedIn) void this.getWashingStatus();
+    if (o.stationId !== undefined && o.stationId !== '') {
+      if (this.state.userLoggedIn) void this.currPage(3);
+      else s.set('pendingStationId', o.stationId);
+    }
+  }
+
+  async getUserInfoByOpneID(): Promise<void> {
+    if (this.state.isGettingUserInfo) return;
+    const login = readUserCodeObj(this.platform.storage);
+    if (!login?.phone) return;
+    this.state.isGettingUserInfo = true;
+    try {
+      const r = await this.$axios.axiosToken('GET', 'velmora/WxApi/getUserInfoByOpneID', { phone: login.phone });
+      if (r.code === 200 && r.result && typeof r.result === 'object' && Object.keys(r.result).length > 0) {
+        this.state.userInfo = r.result as UserInfo;
+        this.platform.storage.set(Keys.userInfo, r.result);
+        if (this.platform.storage.get('pendingStationId') !== undefined) {
+          this.platform.storage.remove('pendingStationId');
+          void this.currPage(3);
+        }
+      } else {
+        this.$tools.showToast((typeof r.msg === 'string' && r.msg) || '获取用户信息失败');
+      }
+    } catch {
+      // A transport failure shows nothing here; the tabs report their own.
+    } finally {
+      this.state.isGettingUserInfo = false;
+    }
+  }
+
+  async getWashingStatus(): Promise<void> {
+    if (!this.state.userLoggedIn || this.state.isGettingWashing) return;
+    const id = userId(this.platform.storage);
+    if (!id) return;
+    this.state.isGettingWashing = true;
+    try {
+      const r = await this.$axios.axiosToken('GET', 'velmora/appletUser/getWashingStatus', { userId: id });
+      const status = r.code === 200 ? (r.result as { washingStatus?: unknown } | null)?.washingStatus : undefined;
+      if (r.code === 200 && status !== undefined && status !== null && Number(status) !== 0) {
+        this.$tools.showToast(UNFINISHED_ORDER_TEXT, 1500);
+        const sub = Number(status) === 1 ? ORDERS_SPLIT : ORDERS_CABINET;
+        this.setTimeout(() => void this.currPage(3, sub), UNFINISHED_JUMP_MS);
+      }
+    } catch {
+      // Silent: the check must never block the screen.
+    } finally {
+      this.state.isGettingWashing = false;
+    }
+  }
+
+  // ---- tabs ----
+
+  /** Shows a tab (and runs its follow-up); offered to pages above as "the page below". */
+  async currPage(tab: number | string, subIndex?: number): Promise<void> {
+    this.state.currTab = tab;
+    await this.ensureTab();
+    const shown = this.shownTab;
+    const t = this.tab.value;
+    if (!t || shown === null) return;
+    if (shown === 1) {
+      this.setIconShow(t);
+      await t.getuser_address?.();
+    } else if (shown === 3) {
+      this.setIconShow(t);
+      await t.start?.(subIndex);
+    } else if (shown === 4) {
+      await t.getUserInfoByOpneID?.();
+    }
+  }
+
+  private setIconShow(t: Tab<object>): void {
+    const st = t.state as { icon_show?: boolean };
+    if ('icon_show' in st) st.icon_show = false;
+  }
+
+  /** Creates the tab for `currTab` when it differs from the one that exists. */
+  ensureTab(): Promise<void> {
+    this.creating = this.creating.then(() => this.createTab(this.shownTab));
+    return this.creating;
+  }
+
+  private async createTab(index: number | null): Promise<void> {
+    if (index === this.tabIndexShown && (index === null || this.tab.value)) return;
+    this.tab.value?.destroy();
+    this.tab.value = null;
+    this.tabView.value = null;
+    this.tabIndexShown = index;
+    if (index === null) return;
+    const mod = this.tabModules[index];
+    const props = this.tabProps(index);
+    const emit = (event: string, payload?: unknown) => this.onTabEvent(event, payload);
+    try {
+      const Cls = mod ? (await mod.load()).default : NotAvailableTab;
+      const view = mod ? (await mod.view()).default : null;
+      if (this.tabIndexShown !== index) return;
+      this.tab.value = markRaw(new Cls({ app: this.app, props, emit }));
+      this.tabView.value = view ? markRaw(view) : null;
+    } catch {
+      // A chunk that fails to load leaves the bottom bar usable.
+      this.tab.value = markRaw(new NotAvailableTab({ app: this.app, props, emit }));
+    }
+  }
+
+  private tabProps(index: number): TabProps {
+    const s = this.state;
+    return {
+      get currentIndex() {
+        return s.currTab;
+      },
+      tabIndex: index,
+      get button_height() {
+        return s.button_height;
+      },
+      get button_top() {
+        return s.button_top;
+      },
+      get userLoggedIn() {
+        return s.userLoggedIn;
+      },
+    };
+  }
+
+  /** Calls an operation on the tab only when that tab is the one shown. */
+  private async callTab(index: number, op: 'refreshPageData' | 'checkLoginStatus' | 'getUserInfoByOpneID'): Promise<void> {
+    if (this.shownTab !== index) return;
+    await this.creating;
+    await this.tab.value?.[op]?.();
+  }
+
+  onTabEvent(event: string, payload?: unknown): void {
+    switch (event) {
+      case 'needLogin':
+        this.showLogin(typeof payload === 'string' ? payload : '');
+        break;
+      case 'loginStatusChanged':
+        this.state.userLoggedIn = !!payload;
+        this.state.userChecked = true;
+        break;
+      case 'scanCode':
+        void this.upPush();
+        break;
+      case 'go_fjmd':
+        void this.currPage(1);
+        break;
+    }
+  }
+
+  /** A bottom-bar tap; tapping the shown tab runs its follow-up again. */
+  onBottomBarTap(tab: number): Promise<void> {
+    return this.currPage(tab);
+  }
+
+  // ---- login dialog ----
+
+  showLogin(source: string): void {
+    this.state.requestedLoginFrom = source ? source : null;
+    this.state.showLoginComponent = true;
+  }
+
+  onLoginCancel(): void {
+    this.state.showLoginComponent = false;
+    this.state.requestedLoginFrom = null;
+  }
+
+  handleLoginSuccess(): void {
+    this.state.showLoginComponent = false;
+    this.state.userLoggedIn = true;
+    this.state.userChecked = true;
+    void this.getUserInfoByOpneID();
+    const source = this.state.requestedLoginFrom;
+    if (!source) return;
+    this.state.requestedLoginFrom = null;
+    this.setTimeout(() => void this.afterLogin(source), TAB_SWITCH_LOGIN_DELAY_MS);
+  }
+
+  private async afterLogin(source: string): Promise<void> {
+    const s = this.platform.storage;
+    switch (source) {
+      case 'upPush':
+      case 'scan':
+        await this.upPush();
+        break;
+      case 'mypage':
+        await this.callTab(4, 'getUserInfoByOpneID');
+        break;
+      case 'recharge': {
+        const lat = s.get('latitude') ?? '';
+        const lon = s.get('longitude') ?? '';
+        await this.$navigateTo(
+          `/pages/activity/RechargeActivity/RechargeActivity?latitude=${encodeURIComponent(String(lat))}&longitude=${encodeURIComponent(String(lon))}`,
+        );
+        break;
+      }
+      case 'writeoff':
+        await this.$navigateTo('/pages/page_assistant/WriteoOff/WriteoOff');
+        break;
+      case 'balance':
+        await this.$navigateTo('/pages/page_assistant/BalanceDisplay/BalanceDisplay');
+        break;
+      case 'order':
+        await this.currPage(3);
+        break;
+    }
+  }
+
+  // ---- QR scan ----
+
+  async upPush(): Promise<void> {
+    let path: string | undefined;
+    try {
+      path = (await this.platform.scan.scanCode()).path;
+    } catch {
+      return;
+    }
+    if (!path) return;
+    await this.getScanResult(path);
+  }
+
+  async getScanResult(path: string): Promise<void> {
+    const eq = path.indexOf('=');
+    const value = eq < 0 ? '' : path.slice(eq + 1);
+    if (!value) {
+      await this.getWashingStatus();
+      return;
+    }
+    try {
+      const r = await this.$axios.axiosToken('GET', 'velmora/OrderApi/getShopIdByQrCode', { qrCode: value });
+      const result = (r.result ?? {}) as { type?: unknown; shopId?: unknown };
+      if (r.code === 200 && Number(result.type) === 2) this.goLodding(value);
+      else if (r.code === 200)
+        await this.$navigateTo(`/pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity?id=${result.shopId ?? ''}&type=1`);
+      else this.goLodding(typeof r.msg === 'string' ? r.msg : '');
+    } catch {
+      this.$tools.showToast('数据获取失败');
+    }
+  }
+
+  /** Receives a bay's scanned value (or the refusal text); the scan-result page runs its own lookup when opened by address. */
+  goLodding(_value: string): void {}
+}

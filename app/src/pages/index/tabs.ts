@@ -1,0 +1,17 @@
+import type { TabModuleLoaders } from '@/framework/Tab';
+
+/** The entry page's tabs by index; an index without an entry shows the "not available" tab. */
+export const TAB_MODULES: Partial<Record<number, TabModuleLoaders>> = {};
+
+export interface BottomBarItem {
+  label: string;
+  tab: number;
+  icon: string;
+}
+
+export const BOTTOM_BAR: BottomBarItem[] = [
+  { label: '首页', tab: 0, icon: 'wap-home-o' },
+  { label: '门店', tab: 1, icon: 'shop-o' },
+  { label: '订单', tab: 3, icon: 'orders-o' },
+  { label: '我的', tab: 4, icon: 'user-o' },
+];

@@ -1,0 +1,322 @@
+/**
+ * In-memory platform for tests: every call is recorded, every answer scriptable.
+ * Timers are the ordinary ones, so Vitest's fake timers drive everything.
+ */
+import type {
+  HttpRequest,
+  HttpResponse,
+  IosLocationAuth,
+  ModalOptions,
+  ModalResult,
+  PaymentRequest,
+  PermissionResult,
+  PickedImage,
+  Platform,
+  PositionFix,
+  ScanResult,
+  ShareCard,
+  SystemInfo,
+  ToastIcon,
+} from '../types';
+import { createFakeBluetooth, type FakeBluetooth } from './bluetooth';
+
+export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | { transportError: string } | 'hang';
+
+export interface RecordedToast {
+  title: string;
+  icon: ToastIcon;
+  duration: number;
+}
+
+/** An envelope reply with HTTP 200. */
+export function ok(result: unknown, extra: Record<string, unknown> = {}): HttpResponse {
+  return { statusCode: 200, data: { code: 200, result, message: '', msg: '', ...extra } };
+}
+
+/** An envelope reply with the given code and text in both message and msg. */
+export function reply(code: number, text = '', result: unknown = null): HttpResponse {
+  return { statusCode: 200, data: { code, result, message: text, msg: text } };
+}
+
+export class FakeStorage {
+  readonly data = new Map<string, string>();
+  get<T = unknown>(key: string): T | undefined {
+    const raw = this.data.get(key);
+    if (raw === undefined) return undefined;
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      return undefined;
+    }
+  }
+  set(key: string, value: unknown): void {
+    this.data.set(key, JSON.stringify(value));
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+  /** Test hook: store raw text as if another writer left it. */
+  setRaw(key: string, raw: string): void {
+    this.data.set(key, raw);
+  }
+}
+
+export class FakeHttp {
+  readonly sent: HttpRequest[] = [];
+  private routes: Array<{ method: string; path: string; responder: Responder }> = [];
+
+  /** Scripts the answer for METHOD + a path (matched as the URL's path ending). Later scripts win. */
+  on(method: string, path: string, responder: Responder | HttpResponse): this {
+    const r: Responder = typeof responder === 'function' ? responder : () => responder;
+    this.routes.unshift({ method: method.toUpperCase(), path: path.replace(/^\/+/, ''), responder: r });
+    return this;
+  }
+
+  /** Requests sent to a path (optionally a method). */
+  to(path: string, method?: string): HttpRequest[] {
+    const p = path.replace(/^\/+/, '');
+    return this.sent.filter((r) => urlPath(r.url).endsWith(p) && (!method || r.method === method));
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(req);
+    const path = urlPath(req.url);
+    const route = this.routes.find((r) => (r.method === '*' || r.method === req.method) && path.endsWith(r.path));
+    if (!route) return { statusCode: 404, data: { code: 404, result: null, message: 'no script', msg: 'no script' } };
+    const out = await route.responder(req);
+    if (out === 'hang') return new Promise<HttpResponse>(() => {});
+    if ('transportError' in out) throw { errMsg: out.transportError, kind: 'network' };
+    return out;
+  }
+}
+
+function urlPath(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export class FakeUi {
+  readonly toasts: RecordedToast[] = [];
+  readonly modals: ModalOptions[] = [];
+  readonly sheets: string[][] = [];
+  /** Every show/hide of the loading indicator, in order. */
+  readonly loadingLog: Array<string | null> = [];
+  loading: string | null = null;
+  private modalAnswers: ModalResult[] = [];
+  private sheetAnswers: Array<number | null> = [];
+
+  answerModal(confirm: boolean, content?: string): this {
+    this.modalAnswers.push({ confirm, cancel: !confirm, content });
+    return this;
+  }
+  /** null cancels the sheet. */
+  answerSheet(index: number | null): this {
+    this.sheetAnswers.push(index);
+    return this;
+  }
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title;
+  }
+  toastTitles(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+
+  showLoading(title: string): void {
+    this.loading = title;
+    this.loadingLog.push(title);
+  }
+  hideLoading(): void {
+    this.loading = null;
+    this.loadingLog.push(null);
+  }
+  showToast(opts: { title: string; icon?: ToastIcon; duration?: number }): void {
+    this.toasts.push({ title: opts.title, icon: opts.icon ?? 'success', duration: opts.duration ?? 1500 });
+  }
+  async showModal(opts: ModalOptions): Promise<ModalResult> {
+    this.modals.push(opts);
+    return this.modalAnswers.shift() ?? { confirm: false, cancel: true };
+  }
+  async showActionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number }> {
+    this.sheets.push(opts.itemList);
+    const a = this.sheetAnswers.shift();
+    if (a === undefined || a === null) throw { errMsg: 'showActionSheet:fail cancel' };
+    return { tapIndex: a };
+  }
+}
+
+export class FakeScan {
+  readonly calls: number[] = [];
+  private answers: Array<ScanResult | { fail: string }> = [];
+  answer(r: ScanResult | { fail: string }): this {
+    this.answers.push(r);
+    return this;
+  }
+  async scanCode(): Promise<ScanResult> {
+    this.calls.push(Date.now());
+    const a = this.answers.shift();
+    if (!a) throw { errMsg: 'scanCode:fail cancel' };
+    if ('fail' in a) throw { errMsg: a.fail };
+    return a;
+  }
+}
+
+export const FIX: PositionFix = { latitude: 31.2304, longitude: 121.4737, accuracy: 20, altitude: 0, verticalAccuracy: 0, speed: 0 };
+
+export class FakeLocation {
+  ready = true;
+  iosStatus: IosLocationAuth = 'authorized';
+  androidAnswer: PermissionResult | { fail: string } = { granted: ['fine', 'coarse'], deniedAlways: [], deniedPresent: [] };
+  /** A fix, or the system's error code, or 'hang' for a request that never answers. */
+  fix: PositionFix | { errorCode: number } | 'hang' = FIX;
+  readonly calls: string[] = [];
+
+  async whenReady(): Promise<boolean> {
+    this.calls.push('whenReady');
+    return this.ready;
+  }
+  async iosAuthorizationStatus(): Promise<IosLocationAuth> {
+    this.calls.push('iosAuthorizationStatus');
+    return this.iosStatus;
+  }
+  async requestAndroidPermissions(): Promise<PermissionResult> {
+    this.calls.push('requestAndroidPermissions');
+    const a = this.androidAnswer;
+    if ('fail' in a) throw new Error(a.fail);
+    return a;
+  }
+  getCurrentPosition(opts: { timeout: number }): Promise<PositionFix> {
+    this.calls.push('getCurrentPosition');
+    const f = this.fix;
+    if (f === 'hang') return new Promise((_, rej) => setTimeout(() => rej({ code: 3, message: 'timeout' }), opts.timeout));
+    if ('errorCode' in f) return Promise.reject({ code: f.errorCode, message: 'fail' });
+    return Promise.resolve({ ...f });
+  }
+  openLocationSourceSettings(): void {
+    this.calls.push('openLocationSourceSettings');
+  }
+  openAppSettings(): void {
+    this.calls.push('openAppSettings');
+  }
+}
+
+export class FakePayment {
+  readonly requests: PaymentRequest[] = [];
+  /** What the next payment does: succeed with an errMsg, or fail. */
+  outcome: { errMsg: string; message?: string } | { fail: string } | 'hang' = { errMsg: 'requestPayment:ok' };
+  requestPayment(req: PaymentRequest): Promise<{ errMsg: string; message?: string }> {
+    this.requests.push(req);
+    const o = this.outcome;
+    if (o === 'hang') return new Promise(() => {});
+    if ('fail' in o) return Promise.reject({ errMsg: o.fail });
+    return Promise.resolve(o);
+  }
+}
+
+export class FakeSystem {
+  infoValue: SystemInfo = {
+    platform: 'android',
+    osName: 'Android',
+    statusBarHeight: 24,
+    safeAreaBottom: 0,
+    windowWidth: 390,
+    windowHeight: 844,
+    isNativeRuntime: true,
+  };
+  readonly opened: string[] = [];
+  readonly dialled: string[] = [];
+  readonly clipboard: string[] = [];
+  /** URL prefixes that nothing on the phone can open (e.g. an app that is not installed). */
+  unopenable: string[] = [];
+  info(): SystemInfo {
+    return { ...this.infoValue };
+  }
+  async openURL(url: string): Promise<void> {
+    if (this.unopenable.some((p) => url.startsWith(p))) throw new Error(`cannot open ${url}`);
+    this.opened.push(url);
+  }
+  async makePhoneCall(phone: string): Promise<void> {
+    this.dialled.push(phone);
+  }
+  async setClipboard(text: string): Promise<void> {
+    this.clipboard.push(text);
+  }
+}
+
+export class FakeMedia {
+  picked: PickedImage[] | { fail: string } = { fail: 'chooseImage:fail cancel' };
+  files = new Map<string, string>();
+  readonly previews: string[][] = [];
+  readonly saved: string[] = [];
+  readonly documents: string[] = [];
+  async chooseImage(): Promise<PickedImage[]> {
+    const p = this.picked;
+    if ('fail' in p) throw { errMsg: p.fail };
+    return p;
+  }
+  async readFileBase64(path: string): Promise<string> {
+    const b = this.files.get(path);
+    if (b === undefined) throw { errMsg: `readFile:fail ${path}` };
+    return b;
+  }
+  async previewImage(opts: { urls: string[] }): Promise<void> {
+    this.previews.push(opts.urls);
+  }
+  async saveImageToPhotosAlbum(url: string): Promise<void> {
+    this.saved.push(url);
+  }
+  async downloadAndOpenDocument(url: string): Promise<void> {
+    this.documents.push(url);
+  }
+}
+
+export class FakeShare {
+  readonly shared: ShareCard[] = [];
+  async shareToChat(card: ShareCard): Promise<void> {
+    this.shared.push(card);
+  }
+}
+
+export class FakeNavigation {
+  address = '';
+  exited = 0;
+  currentAddress(): string {
+    return this.address;
+  }
+  replaceAddress(address: string): void {
+    this.address = address;
+  }
+  exitApp(): void {
+    this.exited++;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  http: FakeHttp;
+  ui: FakeUi;
+  scan: FakeScan;
+  location: FakeLocation;
+  payment: FakePayment;
+  system: FakeSystem;
+  media: FakeMedia;
+  share: FakeShare;
+  navigation: FakeNavigation;
+  bluetooth: FakeBluetooth;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const p = {
+    storage: new FakeStorage(),
+    http: new FakeHttp(),
+    ui: new FakeUi(),
+    scan: new FakeScan(),
+    location: new FakeLocation(),
+    payment: new FakePayment(),
+    system: new FakeSystem(),
+    media: new FakeMedia(),
+    share: new FakeShare(),
+    navigation: new FakeNavigation(),
+    bluetooth: createFakeBluetooth(),
+  };
+  return p satisfies FakePlatform;
+}

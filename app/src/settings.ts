@@ -1,0 +1,59 @@
+/**
+ * Every deployment value, from VITE_* variables with development defaults.
+ * Nothing else in the app holds an address, key or number that differs between deployments.
+ */
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function text(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function bytes(name: string, fallback: number[]): number[] {
+  const v = env[name];
+  if (!v) return fallback;
+  const parsed = v.split(/[\s,]+/).filter(Boolean).map((h) => parseInt(h, 16));
+  return parsed.length === fallback.length && parsed.every((n) => n >= 0 && n <= 255) ? parsed : fallback;
+}
+
+export interface Settings {
+  apiBaseUrl: string;
+  ossBaseUrl: string;
+  sharePictureUrl: string;
+  backgroundPictureUrl: string;
+  amapDownloadIos: string;
+  amapDownloadAndroid: string;
+  amapWebNavigation: string;
+  mapServiceKey: string;
+  serviceHotline: string;
+  appId: string;
+  appName: string;
+  lockerHandshakePayload: number[];
+  lockerOpenAllPayload: number[];
+  privilegedShopId: string;
+  /** Browser platform: use the virtual locker boards instead of Web Bluetooth. */
+  simulatedLockers: boolean;
+  /** Browser platform: pay through the reference backend's sandbox sheet. */
+  paymentSandbox: boolean;
+}
+
+const ossBaseUrl = text('VITE_ASSET_BASE_URL', '/assets');
+
+export const settings: Settings = {
+  apiBaseUrl: text('VITE_API_BASE_URL', '/api'),
+  ossBaseUrl,
+  sharePictureUrl: text('VITE_SHARE_PICTURE_URL', `${ossBaseUrl}/icons/share_bg.svg`),
+  backgroundPictureUrl: text('VITE_BACKGROUND_PICTURE_URL', `${ossBaseUrl}/home/bg_1.svg`),
+  amapDownloadIos: text('VITE_AMAP_DOWNLOAD_IOS', 'https://apps.apple.com/cn/app/id461703208'),
+  amapDownloadAndroid: text('VITE_AMAP_DOWNLOAD_ANDROID', 'https://m.amap.com/'),
+  amapWebNavigation: text('VITE_AMAP_WEB_NAVIGATION', 'https://uri.amap.com/navigation'),
+  mapServiceKey: text('VITE_MAP_SERVICE_KEY', ''),
+  serviceHotline: text('VITE_SERVICE_HOTLINE', '400-000-0000'),
+  appId: text('VITE_APP_ID', 'velmora-dev'),
+  appName: 'Velmora',
+  lockerHandshakePayload: bytes('VITE_LOCKER_HANDSHAKE', [0, 0, 0, 0, 0]),
+  lockerOpenAllPayload: bytes('VITE_LOCKER_OPEN_ALL', [0, 0, 0, 0, 0]),
+  privilegedShopId: text('VITE_PRIVILEGED_SHOP_ID', ''),
+  simulatedLockers: text('VITE_SIMULATED_LOCKERS', 'true') === 'true',
+  paymentSandbox: text('VITE_PAYMENT_SANDBOX', 'true') === 'true',
+};
