@@ -5,6 +5,7 @@ import { PageStack, ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
 import { ApiClient } from '@/common/ApiClient';
 import { ToolKit } from '@/common/ToolKit';
 import type { Settings } from '@/settings';
+import { createImageCatalogue, type ImageCatalogue } from '@/common/ImageCatalogue';
 
 export const APP_VERSION = { name: '1.1.1', code: 111 } as const;
 
@@ -15,6 +16,7 @@ export class App implements AppContext {
   readonly stack: PageStack;
   readonly $axios: ApiClient;
   readonly $tools: ToolKit;
+  readonly images: ImageCatalogue;
 
   constructor(
     readonly platform: Platform,
@@ -24,6 +26,7 @@ export class App implements AppContext {
     this.stack = new PageStack(table);
     this.stack.attach(this);
     this.$axios = new ApiClient(platform, settings.apiBaseUrl);
+    this.images = createImageCatalogue(settings.ossBaseUrl);
     this.$tools = new ToolKit(
       platform,
       (a) => this.$navigateTo(a),

@@ -4,6 +4,7 @@ import type { PageStack } from './PageStack';
 import type { ApiClient } from '@/common/ApiClient';
 import type { ToolKit } from '@/common/ToolKit';
 import type { Settings } from '@/settings';
+import type { ImageCatalogue } from '@/common/ImageCatalogue';
 
 export interface GlobalData {
   navTop: number;
@@ -22,5 +23,6 @@ export interface AppContext {
   stack: PageStack;
   $axios: ApiClient;
   $tools: ToolKit;
+  images: ImageCatalogue;
   $navigateTo(address: string): Promise<void>;
 }
