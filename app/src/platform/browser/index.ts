@@ -1,0 +1,31 @@
+import type { Platform } from '../types';
+import type { Settings } from '@/settings';
+import { createBrowserStorage } from './storage';
+import { createBrowserHttp } from './http';
+import { createBrowserUi } from './ui';
+import { createBrowserScan } from './scan';
+import { createBrowserLocation } from './location';
+import { createSandboxPayment, createUnavailablePayment } from './payment';
+import { createBrowserSystem } from './system';
+import { createBrowserMedia } from './media';
+import { createBrowserNavigation, createBrowserShare } from './navigation';
+import { createBrowserBluetooth } from './bluetooth';
+
+/** The platform on browser APIs, with Vant for the ready-made controls. */
+export function createBrowserPlatform(settings: Settings): Platform {
+  const storage = createBrowserStorage();
+  const http = createBrowserHttp();
+  return {
+    storage,
+    http,
+    ui: createBrowserUi(),
+    scan: createBrowserScan(),
+    location: createBrowserLocation(),
+    payment: settings.paymentSandbox ? createSandboxPayment(http, storage, settings.apiBaseUrl) : createUnavailablePayment(),
+    system: createBrowserSystem(),
+    media: createBrowserMedia(),
+    share: createBrowserShare(),
+    navigation: createBrowserNavigation(),
+    bluetooth: createBrowserBluetooth({ simulated: settings.simulatedLockers }),
+  } satisfies Platform;
+}

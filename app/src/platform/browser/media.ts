@@ -1,0 +1,52 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import type { MediaPlatform, PickedImage } from '../types';
+
+/** Pictures through a file input; picked files stay in memory under their object URL until read. */
+export function createBrowserMedia(): MediaPlatform {
+  const files = new Map<string, File>();
+  return {
+    chooseImage({ count, sourceType }) {
+      return new Promise<PickedImage[]>((resolve, reject) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = count > 1;
+        if (sourceType?.length === 1 && sourceType[0] === 'camera') input.capture = 'environment';
+        input.addEventListener('change', () => {
+          const picked = [...(input.files ?? [])].slice(0, count);
+          if (!picked.length) return reject({ errMsg: 'chooseImage:fail cancel' });
+          resolve(
+            picked.map((f) => {
+              const path = URL.createObjectURL(f);
+              files.set(path, f);
+              return { path, mimeType: f.type, size: f.size };
+            }),
+          );
+        });
+        input.addEventListener('cancel', () => reject({ errMsg: 'chooseImage:fail cancel' }));
+        input.click();
+      });
+    },
+    async readFileBase64(path) {
+      const f = files.get(path);
+      if (!f) throw { errMsg: 'readFile:fail no such file' };
+      const buf = new Uint8Array(await f.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+      return btoa(bin);
+    },
+    async previewImage({ urls, current }) {
+      showImagePreview({ images: urls, startPosition: Math.max(0, current ? urls.indexOf(current) : 0) });
+    },
+    async saveImageToPhotosAlbum(url) {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = url.split('/').pop() || 'image';
+      a.click();
+    },
+    async downloadAndOpenDocument(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+  } satisfies MediaPlatform;
+}

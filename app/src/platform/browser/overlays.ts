@@ -1,0 +1,19 @@
+import { reactive } from 'vue';
+
+/** Sheets the browser platform draws itself (Vant has no call-style API for them). Rendered by Overlays.vue. */
+export type Overlay =
+  | { kind: 'actionSheet'; title?: string; items: string[]; resolve: (index: number | null) => void }
+  | { kind: 'prompt'; title: string; placeholder: string; confirmText: string; cancelText: string; showCancel: boolean; resolve: (value: string | null) => void }
+  | { kind: 'scan'; resolve: (text: string | null) => void }
+  | { kind: 'pay'; amountText: string; resolve: (pay: boolean) => void };
+
+export const overlays = reactive<{ current: Overlay | null }>({ current: null });
+
+export function open<T>(make: (resolve: (v: T) => void) => Overlay): Promise<T> {
+  return new Promise<T>((resolve) => {
+    overlays.current = make((v: T) => {
+      overlays.current = null;
+      resolve(v);
+    });
+  });
+}
