@@ -1,0 +1,134 @@
+import { describe, it, expect } from 'vitest';
+import { reactive } from 'vue';
+import { Page } from './Page';
+import { NotAvailablePage, type PageEntry } from './PageStack';
+import { createTestApp } from '@/testing/harness';
+import { parseAddress, buildAddress } from './address';
+
+const log: string[] = [];
+
+class Probe extends Page<{ n: number }> {
+  readonly state = reactive({ n: 0 });
+  backData: unknown[] = [];
+  override onLoad(q: Record<string, string>) {
+    log.push(`load ${this.route} ${JSON.stringify(q)}`);
+    this.setInterval(() => this.state.n++, 1000);
+  }
+  override onShow() {
+    log.push(`show ${this.route}`);
+  }
+  override onHide() {
+    log.push(`hide ${this.route}`);
+  }
+  override onUnload() {
+    log.push(`unload ${this.route}`);
+  }
+  pendingTimers() {
+    return this.timers.pending;
+  }
+}
+
+const table: PageEntry[] = [
+  { path: 'pages/index/index', title: '', topBar: 'custom', load: async () => ({ default: Probe }) },
+  { path: 'pages/a/a', title: 'A', topBar: 'custom', load: async () => ({ default: Probe }) },
+  { path: 'pages/b/b', title: 'B', topBar: 'custom', load: async () => ({ default: Probe }) },
+  { path: 'pages/unbuilt/unbuilt', title: '未建', topBar: 'custom' },
+];
+
+function setup() {
+  log.length = 0;
+  return createTestApp({ table });
+}
+
+describe('PageStack', () => {
+  it('keeps lower pages alive and runs hooks in the runtime order', async () => {
+    const { app } = setup();
+    await app.launch();
+    await app.$navigateTo('/pages/a/a?x=1&y=%E4%B8%AD');
+    expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a']);
+    expect(app.stack.pageBelow()?.route).toBe('pages/index/index');
+    await app.stack.navigateBack();
+    expect(log).toEqual([
+      'load pages/index/index {}',
+      'show pages/index/index',
+      'hide pages/index/index',
+      'load pages/a/a {"x":"1","y":"中"}',
+      'show pages/a/a',
+      'unload pages/a/a',
+      'show pages/index/index',
+    ]);
+  });
+
+  it('ends a page’s timers when it unloads', async () => {
+    const { app } = setup();
+    await app.launch('/pages/a/a');
+    await app.$navigateTo('/pages/b/b');
+    const b = app.stack.top!.page as Probe;
+    expect(b.pendingTimers()).toBe(1);
+    await app.stack.navigateBack();
+    expect(b.pendingTimers()).toBe(0);
+  });
+
+  it('mirrors the top page’s address so a reload reopens it', async () => {
+    const { app, platform } = setup();
+    await app.launch();
+    await app.$navigateTo('/pages/a/a?id=5');
+    expect(platform.navigation.address).toBe('/pages/a/a?id=5');
+    await app.stack.redirectTo('/pages/b/b');
+    expect(platform.navigation.address).toBe('/pages/b/b');
+    expect(app.stack.items).toHaveLength(2);
+    await app.stack.navigateBack();
+    expect(platform.navigation.address).toBe('/pages/index/index');
+  });
+
+  it('opens a deep link as the only page', async () => {
+    const { app } = setup();
+    await app.launch('/pages/b/b?k=v');
+    expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/b/b']);
+    expect(app.stack.top!.page.query).toEqual({ k: 'v' });
+  });
+
+  it('leaves the app on back from the only page', async () => {
+    const { app, platform } = setup();
+    await app.launch();
+    await app.stack.navigateBack();
+    expect(platform.navigation.exited).toBe(1);
+    expect(app.stack.items).toHaveLength(1);
+  });
+
+  it.each([['/pages/unbuilt/unbuilt'], ['/pages/nowhere/nowhere']])('shows the not-available page for %s', async (address) => {
+    const { app } = setup();
+    await app.launch();
+    await app.$navigateTo(address);
+    expect(app.stack.top!.page).toBeInstanceOf(NotAvailablePage);
+  });
+
+  it('serialises navigation so quick taps push in order', async () => {
+    const { app } = setup();
+    await app.launch();
+    await Promise.all([app.$navigateTo('/pages/a/a'), app.$navigateTo('/pages/b/b')]);
+    expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a', 'pages/b/b']);
+  });
+
+  it('gives every page the default share card', async () => {
+    const { app } = setup();
+    await app.launch('/pages/a/a');
+    expect(app.stack.top!.page.onShareAppMessage()).toEqual({ title: 'Velmora自助洗车', path: '/pages/a/a' });
+  });
+});
+
+describe('address', () => {
+  it.each([
+    ['/pages/x/y?a=1&b=2', 'pages/x/y', { a: '1', b: '2' }],
+    ['pages/x/y', 'pages/x/y', {}],
+    ['/pages/x/y?flag&e=', 'pages/x/y', { flag: '', e: '' }],
+    ['/pages/x/y?bad=%E4%ZZ', 'pages/x/y', { bad: '%E4%ZZ' }],
+  ])('parses %s', (address, path, query) => {
+    expect(parseAddress(address)).toEqual({ path, query });
+  });
+
+  it('round-trips text values', () => {
+    const q = { name: '门店 A&B', id: '3' };
+    expect(parseAddress(buildAddress('pages/x/y', q)).query).toEqual(q);
+  });
+});
