@@ -114,7 +114,8 @@ export interface LocationPlatform {
   whenReady(timeoutMs: number): Promise<boolean>;
   iosAuthorizationStatus(): Promise<IosLocationAuth>;
   requestAndroidPermissions(perms: string[]): Promise<PermissionResult>;
-  getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<PositionFix>;
+  /** `coordinateType` 'gcj02' asks for China's map datum where the runtime can; absent means the system's own (WGS-84). */
+  getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number; coordinateType?: 'wgs84' | 'gcj02' }): Promise<PositionFix>;
   openLocationSourceSettings(): void;
   openAppSettings(): void;
 }

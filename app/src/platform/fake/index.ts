@@ -164,19 +164,27 @@ export const FIX: PositionFix = { latitude: 31.2304, longitude: 121.4737, accura
 
 export class FakeLocation {
   ready = true;
-  iosStatus: IosLocationAuth = 'authorized';
+  /** Answers of the next readiness checks, in order; `ready` once they are used up. */
+  readyAnswers: boolean[] = [];
+  iosStatus: IosLocationAuth | { fail: string } = 'authorized';
   androidAnswer: PermissionResult | { fail: string } = { granted: ['fine', 'coarse'], deniedAlways: [], deniedPresent: [] };
   /** A fix, or the system's error code, or 'hang' for a request that never answers. */
-  fix: PositionFix | { errorCode: number } | 'hang' = FIX;
+  fix: PositionFix | { errorCode: number; message?: string } | 'hang' = FIX;
+  /** What the user sets while the settings page is open (iOS status seen afterwards); unchanged when absent. */
+  statusAfterSettings: IosLocationAuth | undefined = undefined;
   readonly calls: string[] = [];
+  /** The options of every position request, in order. */
+  readonly positionRequests: Array<{ enableHighAccuracy: boolean; timeout: number; maximumAge: number; coordinateType?: string }> = [];
 
   async whenReady(): Promise<boolean> {
     this.calls.push('whenReady');
-    return this.ready;
+    return this.readyAnswers.length ? this.readyAnswers.shift()! : this.ready;
   }
   async iosAuthorizationStatus(): Promise<IosLocationAuth> {
     this.calls.push('iosAuthorizationStatus');
-    return this.iosStatus;
+    const s = this.iosStatus;
+    if (typeof s === 'object') throw new Error(s.fail);
+    return s;
   }
   async requestAndroidPermissions(): Promise<PermissionResult> {
     this.calls.push('requestAndroidPermissions');
@@ -184,11 +192,12 @@ export class FakeLocation {
     if ('fail' in a) throw new Error(a.fail);
     return a;
   }
-  getCurrentPosition(opts: { timeout: number }): Promise<PositionFix> {
+  getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number; coordinateType?: 'wgs84' | 'gcj02' }): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');
+    this.positionRequests.push({ ...opts });
     const f = this.fix;
     if (f === 'hang') return new Promise((_, rej) => setTimeout(() => rej({ code: 3, message: 'timeout' }), opts.timeout));
-    if ('errorCode' in f) return Promise.reject({ code: f.errorCode, message: 'fail' });
+    if ('errorCode' in f) return Promise.reject({ code: f.errorCode, message: f.message ?? 'fail' });
     return Promise.resolve({ ...f });
   }
   openLocationSourceSettings(): void {
@@ -196,6 +205,7 @@ export class FakeLocation {
   }
   openAppSettings(): void {
     this.calls.push('openAppSettings');
+    if (this.statusAfterSettings) this.iosStatus = this.statusAfterSettings;
   }
 }
 
