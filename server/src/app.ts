@@ -1,0 +1,180 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Ctx, Logger } from './context';
+import { openDatabase } from './db/database';
+import { seedDemo } from './db/seed';
+import { ApiError, Codes, envelope } from './http/envelope';
+import { Router } from './http/router';
+import { sandboxProviders } from './providers';
+import type { SandboxSms } from './providers/sms';
+import type { Providers } from './providers/types';
+import { registerApp } from './routes/app';
+import { registerParking } from './routes/parking';
+import { registerShopApiWxApi } from './routes/shopApiWxApi';
+import { registerShopMerchantShop } from './routes/shopMerchantShop';
+import { registerVelmoraAppletUser } from './routes/velmoraAppletUser';
+import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
+import { registerVelmoraWxApi } from './routes/velmoraWxApi';
+import { readSettings, type ServerSettings } from './settings';
+import { systemClock, type Clock } from './util/time';
+
+export interface BuildOptions {
+  /** SQLite file; created, migrated and (when new) seeded with the demo data. ':memory:' for a throw-away database. */
+  dbPath: string;
+  /** Pictures served at /assets (default server/assets). */
+  assetsDir?: string;
+  /** The built app served at / with index.html for unknown pages; not served when absent. */
+  distDir?: string | null;
+  /** Uploaded pictures (default: "uploads" beside the database file). */
+  uploadsDir?: string;
+  /** Dev mode prints SMS codes to the console. */
+  devMode?: boolean;
+  apiBase?: string;
+  /** Replace single providers, for instance a scripted bay controller in a test. */
+  providers?: Partial<Providers>;
+  clock?: Clock;
+  /** Further settings; the defaults are those of an empty environment. */
+  settings?: Partial<ServerSettings>;
+  /** Seed a new database with the demo data (default true). */
+  seed?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  /** Where dev-mode lines (SMS codes) go; console.log by default. */
+  print?: (line: string) => void;
+}
+
+export interface VelmoraHandle {
+  ctx: Ctx;
+  /** True when this start created the database. */
+  created: boolean;
+  /** The last code the sandbox SMS provider "sent" to a number (undefined with a real provider). */
+  lastSmsCode(phone: string): string | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmora: VelmoraHandle;
+  }
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_ASSETS_DIR = resolve(HERE, '../assets');
+const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/;
+const UPLOAD_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
+
+function clientErrorText(status: number): string {
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '不支持的请求格式';
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  if (status === 404) return '接口不存在';
+  return '请求格式错误';
+}
+
+/** Builds the reference backend: the API under `apiBase`, the pictures at /assets, the app at /. */
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const base = readSettings({});
+  const dbPath = opts.dbPath;
+  const uploadsDir =
+    opts.uploadsDir ?? (dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'velmora-uploads-')) : join(dirname(resolve(dbPath)), 'uploads'));
+  const settings: ServerSettings = {
+    ...base,
+    ...opts.settings,
+    dbPath,
+    devMode: opts.devMode ?? opts.settings?.devMode ?? base.devMode,
+    apiBase: (opts.apiBase ?? opts.settings?.apiBase ?? base.apiBase).replace(/\/+$/, ''),
+    assetsDir: opts.assetsDir ?? DEFAULT_ASSETS_DIR,
+    distDir: opts.distDir ?? '',
+    uploadsDir,
+  };
+  const clock = opts.clock ?? systemClock;
+  const print = opts.print ?? ((line: string) => console.log(line));
+
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: settings.trustProxy, bodyLimit: 1024 * 1024 });
+  const log: Logger = {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (m) => app.log.error(m),
+  };
+  const sandbox = sandboxProviders({ settings, clock, print });
+  const providers: Providers = { ...sandbox, ...opts.providers };
+  const { db, created } = openDatabase(dbPath);
+  const ctx: Ctx = { db, clock, providers, settings, log };
+  if (created && opts.seed !== false) seedDemo(ctx);
+
+  const sms = providers.sms as Partial<SandboxSms>;
+  app.decorate('velmora', {
+    ctx,
+    created,
+    lastSmsCode: (phone: string) => (typeof sms.lastCode === 'function' ? sms.lastCode(phone) : undefined),
+  } satisfies VelmoraHandle);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      reply.code(200).send(envelope(error.code, error.result, error.message));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status).send(envelope(status, null, clientErrorText(status)));
+      return;
+    }
+    request.log.error({ err: error }, 'request failed');
+    reply.code(500).send(envelope(Codes.FAILED, null, '服务器繁忙，请稍后再试'));
+  });
+
+  const distIndex = settings.distDir ? join(resolve(settings.distDir), 'index.html') : '';
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === settings.apiBase || path.startsWith(`${settings.apiBase}/`);
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApi && !path.startsWith('/assets/');
+    if (wantsPage && distIndex && existsSync(distIndex) && !/\.[a-z0-9]+$/i.test(path)) {
+      reply.type('text/html; charset=utf-8').send(createReadStream(distIndex));
+      return;
+    }
+    reply.code(404).send(envelope(Codes.NOT_FOUND, null, isApi ? '接口不存在' : '资源不存在'));
+  });
+
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+  await app.register(fastifyStatic, { root: resolve(settings.assetsDir), prefix: '/assets/', index: false });
+  if (settings.distDir && existsSync(resolve(settings.distDir))) {
+    await app.register(fastifyStatic, { root: resolve(settings.distDir), prefix: '/', decorateReply: false });
+  }
+
+  await app.register(
+    async (api) => {
+      const r = new Router(api, ctx);
+      registerApp(r);
+      registerVelmoraWxApi(r);
+      registerVelmoraAppletUser(r);
+      registerVelmoraOrderApi(r);
+      registerShopApiWxApi(r);
+      registerShopMerchantShop(r);
+      registerParking(r);
+      api.get('/uploads/:name', (request, reply) => {
+        const name = (request.params as { name: string }).name;
+        const file = join(settings.uploadsDir, name);
+        if (!UPLOAD_NAME.test(name) || !existsSync(file)) {
+          reply.code(404).send(envelope(Codes.NOT_FOUND, null, '图片不存在'));
+          return;
+        }
+        reply
+          .type(UPLOAD_MIME[name.split('.')[1]])
+          .header('x-content-type-options', 'nosniff')
+          .header('content-length', statSync(file).size)
+          .send(createReadStream(file));
+      });
+    },
+    { prefix: settings.apiBase },
+  );
+
+  return app;
+}

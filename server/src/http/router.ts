@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { authenticate } from '../services/auth';
+import type { UserRow } from '../services/users';
+import { Codes, envelope, type Envelope } from './envelope';
+import { asParams, type Params } from './params';
+
+/** 'required': HTTP 401 without a valid token; 'optional': a guest is served too; 'none': no token is read. */
+export type Auth = 'required' | 'optional' | 'none';
+
+export interface Call<U extends UserRow | null> {
+  query: Params;
+  body: Params;
+  user: U;
+  ctx: Ctx;
+  request: FastifyRequest;
+}
+
+export interface Reply {
+  code: number;
+  message: string;
+  result: unknown;
+}
+
+export const done = (result: unknown = null, message = '操作成功'): Reply => ({ code: Codes.OK, message, result });
+
+interface Options {
+  bodyLimit?: number;
+  rateLimit?: { max: number; timeWindow: string | number };
+}
+
+type Handler<U extends UserRow | null> = (call: Call<U>) => Reply | Promise<Reply>;
+
+export const TOKEN_HEADER = 'x-access-token';
+export const LOGIN_NEEDED = '未登录或登录已过期';
+
+/** Registers the contract's paths, relative to the API base, with their access rule. */
+export class Router {
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly ctx: Ctx,
+  ) {}
+
+  private add<U extends UserRow | null>(method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<U>, opts: Options = {}): void {
+    const ctx = this.ctx;
+    this.app.route({
+      method,
+      url: `/${path.replace(/^\/+/, '')}`,
+      bodyLimit: opts.bodyLimit,
+      config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
+      handler: async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+        let user: UserRow | null = null;
+        if (auth !== 'none') {
+          const header = request.headers[TOKEN_HEADER];
+          user = authenticate(ctx, Array.isArray(header) ? header[0] : header);
+          if (!user && auth === 'required') {
+            reply.code(401);
+            return envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED);
+          }
+        }
+        const out = await handler({ query: asParams(request.query), body: asParams(request.body), user: user as U, ctx, request });
+        return envelope(out.code, out.result, out.message);
+      },
+    });
+  }
+
+  get(path: string, auth: 'required', handler: Handler<UserRow>, opts?: Options): void;
+  get(path: string, auth: 'optional' | 'none', handler: Handler<UserRow | null>, opts?: Options): void;
+  get(path: string, auth: Auth, handler: Handler<never>, opts?: Options): void {
+    this.add('GET', path, auth, handler, opts);
+  }
+
+  post(path: string, auth: 'required', handler: Handler<UserRow>, opts?: Options): void;
+  post(path: string, auth: 'optional' | 'none', handler: Handler<UserRow | null>, opts?: Options): void;
+  post(path: string, auth: Auth, handler: Handler<never>, opts?: Options): void {
+    this.add('POST', path, auth, handler, opts);
+  }
+}

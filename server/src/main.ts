@@ -1,0 +1,55 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { DEMO_LOGINS } from './db/seed';
+import { loadProviders } from './providers';
+import { readSettings, type ServerSettings } from './settings';
+import { systemClock } from './util/time';
+
+export { DEMO_LOGINS };
+
+export interface Started {
+  app: FastifyInstance;
+  settings: ServerSettings;
+  /** Address to open in a browser on this machine. */
+  url: string;
+  created: boolean;
+}
+
+/** Starts the server from the environment's settings. */
+export async function startServer(env: Record<string, string | undefined> = process.env): Promise<Started> {
+  const settings = readSettings(env);
+  const print = (line: string) => console.log(line);
+  const providers = await loadProviders({ settings, clock: systemClock, print });
+  const app = await buildServer({
+    dbPath: settings.dbPath,
+    assetsDir: resolve(settings.assetsDir),
+    distDir: settings.distDir,
+    uploadsDir: settings.uploadsDir,
+    devMode: settings.devMode,
+    apiBase: settings.apiBase,
+    providers,
+    settings,
+    print,
+    logger: { level: settings.logLevel },
+  });
+  if (!settings.devMode && providers.sms.name === 'sandbox') {
+    app.log.warn('DEV_MODE is off and SMS_PROVIDER is the sandbox: login codes are neither sent nor printed');
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return { app, settings, url: `http://127.0.0.1:${port}/`, created: app.velmora.created };
+}
+
+const runDirectly = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (runDirectly) {
+  const started = await startServer();
+  console.log(`Velmora server: ${started.url} (API ${started.settings.apiBase}, pictures /assets)`);
+  const stop = () => {
+    started.app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,0 +1,27 @@
+import type { CabinetUsage } from '../services/billing';
+import type { BayController, BayRef } from './types';
+
+/** Share of a cabinet wash that the sandbox reports for each function. */
+const SANDBOX_MIX: CabinetUsage = { cleanWater: 0.4, bubble: 0.2, vacuuming: 0.2, handwashing: 0.05 };
+
+/**
+ * Simulated bay controllers: every bay opens, except those whose controller id starts with "offline",
+ * which never answer. A stopped cabinet machine reports a fixed mix of functions over the wash time.
+ */
+export class SandboxBays implements BayController {
+  readonly name = 'sandbox';
+
+  async open(bay: BayRef): Promise<boolean> {
+    return !bay.controllerId.toLowerCase().startsWith('offline');
+  }
+
+  async stop(bay: BayRef, times: { startedAt: number; stoppedAt: number }): Promise<CabinetUsage> {
+    if (bay.stationType === 0) return {};
+    const seconds = Math.max(0, Math.floor((times.stoppedAt - times.startedAt) / 1000));
+    const usage: CabinetUsage = {};
+    for (const [k, share] of Object.entries(SANDBOX_MIX) as [keyof CabinetUsage, number][]) {
+      usage[k] = Math.floor(seconds * share);
+    }
+    return usage;
+  }
+}

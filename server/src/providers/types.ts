@@ -1,0 +1,79 @@
+import type { CabinetUsage } from '../services/billing';
+
+/** Sends login codes by SMS. */
+export interface SmsProvider {
+  readonly name: string;
+  sendCode(phone: string, code: string): Promise<void>;
+}
+
+export interface PaymentOrderRequest {
+  paymentId: string;
+  amountFen: number;
+  description: string;
+}
+
+/** The parameters of WeChat Pay's app payment request, as the app hands them on. */
+export interface PaymentOrder {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  /** Seconds since the epoch. */
+  timeStamp: number;
+  sign: string;
+}
+
+/**
+ * Creates WeChat Pay orders. A real provider confirms payments through its own notification route and
+ * calls the payment service's `markPaid`; the sandbox provider is confirmed by the app's sandbox sheet.
+ */
+export interface PayProvider {
+  readonly name: string;
+  readonly sandbox: boolean;
+  createOrder(req: PaymentOrderRequest): Promise<PaymentOrder>;
+}
+
+export interface BayRef {
+  stationId: string;
+  controllerId: string;
+  stationType: number;
+  cabinetNumber: string | null;
+}
+
+/** Talks to the controller of a wash bay. */
+export interface BayController {
+  readonly name: string;
+  /** Opens the bay for a wash; false when the controller does not answer or refuses. */
+  open(bay: BayRef): Promise<boolean>;
+  /** Stops the bay; a cabinet machine reports how long each function ran. */
+  stop(bay: BayRef, times: { startedAt: number; stoppedAt: number }): Promise<CabinetUsage>;
+}
+
+export interface ParkingCouponRequest {
+  shopId: string;
+  orderId: string;
+  plateNumber: string;
+}
+
+/** Hands out the parking coupons some shops grant with a wash. */
+export interface ParkingCouponProvider {
+  readonly name: string;
+  issue(req: ParkingCouponRequest): Promise<{ ok: true; reference: string } | { ok: false; message: string }>;
+}
+
+export type CouponPlatform = 'douyin' | 'meituan';
+
+/** Checks and redeems group-buy coupon codes bought on Douyin or Meituan. */
+export interface CouponVerifier {
+  readonly name: string;
+  verify(platform: CouponPlatform, code: string): Promise<{ valid: true; uses: number; minutes: number } | { valid: false; message: string }>;
+}
+
+export interface Providers {
+  sms: SmsProvider;
+  pay: PayProvider;
+  bays: BayController;
+  parking: ParkingCouponProvider;
+  coupons: CouponVerifier;
+}

@@ -1,0 +1,27 @@
+import { fail } from '../http/envelope';
+import { int, text } from '../http/params';
+import { done, type Router } from '../http/router';
+import { endWash, findStation, reopenDoor, startWash } from '../services/orders';
+
+/** `velmora/OrderApi/*`: QR lookup, wash start, ending a split order, reopening a door. */
+export function registerVelmoraOrderApi(r: Router): void {
+  // a scanned code tells a guest which shop it belongs to; starting needs a login
+  r.get('velmora/OrderApi/getShopIdByQrCode', 'optional', ({ query, ctx }) => {
+    const code = text(query, 'qrCode');
+    const station = findStation(ctx, code);
+    if (station) return done({ type: 2, shopId: station.shop_id, stationId: station.id });
+    const shop = code
+      ? (ctx.db.prepare('SELECT id FROM shops WHERE id = ? OR qr_code = ? LIMIT 1').get(code, code) as { id: string } | undefined)
+      : undefined;
+    if (shop) return done({ type: 1, shopId: shop.id });
+    return fail('无效的二维码');
+  });
+
+  r.get('velmora/OrderApi/scanTheCodeToOrder', 'required', ({ query, user, ctx }) =>
+    startWash(ctx, user, text(query, 'deskID'), int(query, 'confirm', 1)),
+  );
+
+  r.get('velmora/OrderApi/theUserClosesTheOrder', 'required', ({ query, user, ctx }) => endWash(ctx, user, text(query, 'orderID')));
+
+  r.get('velmora/OrderApi/openTheDoorAgain', 'required', ({ query, user, ctx }) => reopenDoor(ctx, user, text(query, 'orderId')));
+}

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+
+/** Every deployment value of the server, read from the environment (see server/README.md). */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dbPath: string;
+  devMode: boolean;
+  apiBase: string;
+  distDir: string;
+  assetsDir: string;
+  uploadsDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  /** Requests per minute and client address. */
+  getCodeRateLimit: number;
+  loginRateLimit: number;
+  smsProvider: string;
+  payProvider: string;
+  bayController: string;
+  parkingProvider: string;
+  couponVerifier: string;
+  wxpayAppId: string;
+  wxpayPartnerId: string;
+  wxpaySignKey: string;
+  bayTimeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function num(env: Env, name: string, fallback: number): number {
+  const n = Number(env[name]);
+  return env[name] !== undefined && env[name] !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase();
+  if (v === undefined || v === '') return fallback;
+  return v === '1' || v === 'true' || v === 'yes';
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  return {
+    port: num(env, 'PORT', 8080),
+    host: str(env, 'HOST', '0.0.0.0'),
+    dbPath: str(env, 'DB_PATH', 'data/velmora.db'),
+    devMode: bool(env, 'DEV_MODE', true),
+    apiBase: str(env, 'API_BASE', '/api'),
+    distDir: str(env, 'DIST_DIR', 'dist'),
+    assetsDir: str(env, 'ASSETS_DIR', 'server/assets'),
+    uploadsDir: str(env, 'UPLOADS_DIR', 'data/uploads'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    getCodeRateLimit: num(env, 'RATE_LIMIT_GETCODE', 10),
+    loginRateLimit: num(env, 'RATE_LIMIT_LOGIN', 20),
+    smsProvider: str(env, 'SMS_PROVIDER', 'sandbox'),
+    payProvider: str(env, 'WXPAY_PROVIDER', 'sandbox'),
+    bayController: str(env, 'BAY_CONTROLLER', 'sandbox'),
+    parkingProvider: str(env, 'PARKING_PROVIDER', 'sandbox'),
+    couponVerifier: str(env, 'COUPON_VERIFIER', 'sandbox'),
+    wxpayAppId: str(env, 'WXPAY_APP_ID', 'wx-sandbox-app'),
+    wxpayPartnerId: str(env, 'WXPAY_PARTNER_ID', 'sandbox-partner'),
+    // no built-in key: without a setting the sandbox signs with a key made for this run
+    wxpaySignKey: str(env, 'WXPAY_SIGN_KEY', randomBytes(32).toString('hex')),
+    bayTimeoutMs: num(env, 'BAY_TIMEOUT_MS', 5000),
+  };
+}
