@@ -1,0 +1,18 @@
+/** Which top bar the shop detail draws for the shop block's on-screen top. */
+
+/** Top of the shop block in px when the page is not scrolled. */
+export const SHOP_BLOCK_TOP = 262;
+
+export type TopBar = { kind: 'transparent'; opacity: number } | { kind: 'solid'; opacity: number } | null;
+
+const clamp01 = (n: number) => (Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 1);
+
+/**
+ * Transparent with the page title while the block is below the bar, fading as it rises;
+ * grey with the shop's name once the block has passed under it; none at exact equality.
+ */
+export function topBar(targetTop: number, barBottom: number): TopBar {
+  if (targetTop > barBottom) return { kind: 'transparent', opacity: clamp01(targetTop / SHOP_BLOCK_TOP) };
+  if (targetTop < barBottom) return { kind: 'solid', opacity: clamp01(1 - targetTop / barBottom) };
+  return null;
+}
