@@ -11,6 +11,9 @@ const USER: UserInfo = { id: 7, phone: '13800000001', nikeName: '小王', avatar
 
 type Answer = Responder | HttpResponse;
 
+const hang: Responder = () => 'hang';
+const down: Responder = () => ({ transportError: 'down' });
+
 function moneyReply(over: Record<string, unknown> = {}) {
   return {
     userBalanceList: [{ id: 1, balance: 12.5, shopId: 3 }],
@@ -157,7 +160,7 @@ describe('MyTab logged-in view', () => {
   });
 
   it('sends one pair of calls when the host asks while its own load runs', async () => {
-    const { tab, platform } = setup({ user: 'hang' });
+    const { tab, platform } = setup({ user: hang });
     void tab.getUserInfoByOpneID();
     void tab.getUserInfoByOpneID();
     await flush();
@@ -212,10 +215,10 @@ describe('MyTab load failures', () => {
     ['a refusal without msg', reply(500, ''), TEXTS.userFailed],
     ['code 200 without a record', ok(null), TEXTS.userFailed],
     ['a body that is no envelope', { statusCode: 500, data: '<html>' }, TEXTS.userFailed],
-    ['a transport failure', { transportError: 'down' }, TEXTS.userFailed],
+    ['a transport failure', down, TEXTS.userFailed],
   ] as Array<[string, Answer, string]>)('%s toasts, leaves the waiting animation and shows the stored user', async (_n, answer, text) => {
     // A silent balance failure beside it, so only the user reply decides what shows.
-    const { tab, platform, events } = setup({ user: answer, money: { transportError: 'down' } });
+    const { tab, platform, events } = setup({ user: answer, money: down });
     await flush();
     expect(platform.ui.toastTitles()).toEqual([text]);
     expect(tab.state.loding).toBe(true);
@@ -239,7 +242,7 @@ describe('MyTab load failures', () => {
   it.each([
     ['a refusal', reply(500, '余额服务忙'), ['余额服务忙']],
     ['code 200 without a result', ok(null), [TEXTS.moneyFailed]],
-    ['a transport failure', { transportError: 'down' }, []],
+    ['a transport failure', down, []],
   ] as Array<[string, Answer, string[]]>)('a balance call with %s keeps the zeros and hides the loading indicator', async (_n, answer, toasts) => {
     const { tab, platform } = setup({ money: answer, prepare: (p) => p.ui.showLoading('加载中...') });
     await flush();
@@ -349,7 +352,7 @@ describe('MyTab profile popup', () => {
 
   it.each([
     ['a refusal', reply(500, '昵称不合法'), '昵称不合法'],
-    ['a transport failure', { transportError: 'down' }, TEXTS.saveFailed],
+    ['a transport failure', down, TEXTS.saveFailed],
     ['HTTP 401', { statusCode: 401, data: '' }, '未登录或登录已过期'],
   ] as Array<[string, Answer, string]>)('a save with %s toasts and sends no reload', async (_n, answer, text) => {
     const { tab, platform } = await opened();
@@ -384,7 +387,7 @@ describe('MyTab profile popup', () => {
   it.each([
     ['a refusal', ok(null, { code: 500, msg: '图片格式不支持' }), true, '图片格式不支持'],
     ['an empty address', ok(''), true, TEXTS.uploadFailed],
-    ['a transport failure', { transportError: 'down' }, true, TEXTS.uploadFailed],
+    ['a transport failure', down, true, TEXTS.uploadFailed],
     ['an unreadable file', ok('https://img.test/x.webp'), false, TEXTS.uploadFailed],
   ] as Array<[string, Answer, boolean, string]>)('an upload with %s toasts and keeps the old avatar', async (_n, answer, readable, text) => {
     const { tab, platform } = await opened();
@@ -453,7 +456,7 @@ describe('MyTab account deletion', () => {
 
   it.each([
     ['a refusal', reply(500, '存在未完成订单'), '存在未完成订单'],
-    ['a transport failure', { transportError: 'down' }, TEXTS.deleteFailed],
+    ['a transport failure', down, TEXTS.deleteFailed],
   ] as Array<[string, Answer, string]>)('%s toasts and keeps the login', async (_n, answer, text) => {
     const { tab, platform, events } = await ready();
     platform.http.on('GET', PATHS.logoff, answer);
