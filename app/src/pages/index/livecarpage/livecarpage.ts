@@ -1,0 +1,462 @@
+import { effectScope, reactive, watch } from 'vue';
+import { Tab, type TabInit } from '@/framework/Tab';
+import { Code, replyText, type ApiEnvelope } from '@/common/envelope';
+import { hasUserAndPhone, userId } from '@/common/loginState';
+import { Pages, Paths, T } from './texts';
+import {
+  CABINET,
+  REOPEN_CARD_TYPES,
+  SPLIT,
+  appendNew,
+  couponKind,
+  hasRunning,
+  isEnded,
+  isOpened,
+  isRunning,
+  readPage,
+  type CabinetOrder,
+  type ListIndex,
+  type Order,
+  type SplitOrder,
+} from './orderRecords';
+import { isWithinLastFiveMinutes, msToNextMinute } from './orderTime';
+import { ParkingCoupon, type CouponState } from './ParkingCoupon';
+
+export const REFRESH_MS = 60000;
+
+export interface OrdersState extends CouponState {
+  active: ListIndex;
+  orderArr: SplitOrder[];
+  CabinetArr: CabinetOrder[];
+  currentPage: number;
+  hasMore: boolean;
+  cabinetCurrentPage: number;
+  cabinetHasMore: boolean;
+  isLoading: boolean;
+  contentReady: boolean;
+  /** Set false by the host when it switches here. */
+  icon_show: boolean;
+  /** Id of the order being ended (from the first tap to the last answer), or null. */
+  endingId: string | null;
+  /** Id of the order whose door is being reopened, or null. */
+  openingId: string | null;
+  /** The current whole minute; the time-limited buttons are re-read when it moves. */
+  minute: number;
+}
+
+interface SplitLoad {
+  /** Start or stop the refresh timer by what the page holds (off for the timer's own reloads). */
+  timer?: boolean;
+  append?: boolean;
+}
+
+const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const currentMinute = () => Math.floor(Date.now() / 60000);
+
+/** The orders tab: the split and cabinet order lists, ending orders, a second door opening, parking coupons. */
+export default class OrdersTab extends Tab<OrdersState> {
+  readonly state = reactive<OrdersState>({
+    active: SPLIT,
+    orderArr: [],
+    CabinetArr: [],
+    currentPage: 1,
+    hasMore: true,
+    cabinetCurrentPage: 1,
+    cabinetHasMore: true,
+    isLoading: false,
+    contentReady: false,
+    icon_show: false,
+    couponShow: false,
+    carShow: false,
+    couponImage: '',
+    couponShopId: '',
+    couponOrderId: '',
+    cartList: [],
+    receiving: false,
+    endingId: null,
+    openingId: null,
+    minute: currentMinute(),
+  });
+
+  readonly coupon: ParkingCoupon;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly scope = effectScope(true);
+  private destroyed = false;
+  /** List requests in flight (list loads and the end-order call share `isLoading`). */
+  private busy = 0;
+  /** A reload asked for while busy: a header tap or the reload after an end must not be lost. */
+  private queuedList: ListIndex | null = null;
+
+  constructor(init: TabInit) {
+    super(init);
+    this.coupon = new ParkingCoupon(this.app, this.state, this.timers);
+    this.scope.run(() =>
+      watch(
+        () => this.props.userLoggedIn,
+        (now, before) => {
+          if (now && !before) this.onLoggedIn();
+        },
+        { flush: 'sync' },
+      ),
+    );
+    this.tickClock();
+    this.checkLoginStatus();
+  }
+
+  override destroy(): void {
+    this.destroyed = true;
+    this.clearRefreshTimer();
+    this.scope.stop();
+    super.destroy();
+  }
+
+  /** The host forwards its page's show and hide: the refresh runs only while the tab can be seen. */
+  onShow(): void {
+    this.startRefreshTimer();
+  }
+
+  onHide(): void {
+    this.clearRefreshTimer();
+  }
+
+  // ---- login ----
+
+  /** Logged in: a stored user record and a login result with a phone. Tells the host when it sees it otherwise. */
+  override checkLoginStatus(): boolean {
+    const loggedIn = hasUserAndPhone(this.platform.storage);
+    if (!loggedIn) this.state.contentReady = true;
+    if (loggedIn !== this.props.userLoggedIn) this.emit('loginStatusChanged', loggedIn);
+    return loggedIn;
+  }
+
+  login(): void {
+    this.emit('needLogin', 'order');
+  }
+
+  private onLoggedIn(): void {
+    if (this.busy > 0 || !userId(this.platform.storage)) return;
+    this.state.contentReady = false;
+    void this.userOrderInquiry();
+  }
+
+  // ---- choosing and loading the lists ----
+
+  /** The host's entry: a sub-list index, or none to let the running cabinet order decide. */
+  override async start(tab?: number): Promise<void> {
+    this.checkLoginStatus();
+    if (!this.props.userLoggedIn) return;
+    const n = tab === undefined || tab === null || String(tab) === '' ? NaN : Number(tab);
+    // The host's explicit list (after a wash start) is kept even while a load runs: the load waits.
+    if (n === SPLIT || n === CABINET) {
+      this.selectStatus(n);
+      return;
+    }
+    if (this.busy > 0) return;
+    const uid = userId(this.platform.storage);
+    if (!uid) return;
+    const s = this.state;
+    this.begin();
+    s.cabinetCurrentPage = 1;
+    s.CabinetArr = [];
+    // Without an answer the split list, the default, is shown rather than a screen that waits forever.
+    let chosen: ListIndex = SPLIT;
+    try {
+      const r = await this.get(Paths.cabinetOrders, { userId: uid, pageNo: 1 });
+      if (r.code === Code.OK) {
+        const first = readPage<CabinetOrder>(r.result).records[0];
+        chosen = first && isRunning(first) ? CABINET : SPLIT;
+      } else if (!this.destroyed) {
+        this.$tools.showToast(replyText(r, 'message') || T.cabinetFailed);
+      }
+    } catch {
+      if (!this.destroyed) this.$tools.showToast(T.cabinetFailed);
+    } finally {
+      this.finish(false);
+    }
+    if (this.destroyed) return;
+    // A header tapped meanwhile is the user's later choice.
+    const wanted = this.queuedList;
+    this.queuedList = null;
+    this.selectStatus(wanted ?? chosen);
+  }
+
+  /** A header tap, and the host's choice: stop the refresh, show the list, load its first page. */
+  selectStatus(list: ListIndex): void {
+    this.clearRefreshTimer();
+    this.state.active = list;
+    this.reload(list);
+  }
+
+  /** Split list, page `currentPage` (page 1 unless appending). */
+  async userOrderInquiry(opts: SplitLoad = {}): Promise<void> {
+    const timer = opts.timer ?? true;
+    const append = opts.append ?? false;
+    const uid = userId(this.platform.storage);
+    if (!uid || this.busy > 0) return;
+    const s = this.state;
+    this.begin();
+    if (!append) {
+      s.currentPage = 1;
+      s.orderArr = [];
+    }
+    const page = s.currentPage;
+    try {
+      const r = await this.get(Paths.splitOrders, { userID: uid, pageNo: page });
+      if (this.destroyed) return;
+      if (r.code === Code.OK) {
+        const { records, pages } = readPage<SplitOrder>(r.result);
+        if (append) appendNew(s.orderArr, records);
+        else s.orderArr = records;
+        s.hasMore = page < pages;
+        if (s.active === SPLIT) {
+          const running = hasRunning(s.orderArr);
+          if (timer && running) this.startRefreshTimer();
+          else if (!running) this.clearRefreshTimer();
+        }
+      } else {
+        this.failedPage(append, page, SPLIT);
+        this.$tools.showToast(replyText(r, 'msg') || T.splitFailed);
+      }
+      s.contentReady = true;
+    } catch {
+      if (this.destroyed) return;
+      this.failedPage(append, page, SPLIT);
+      s.contentReady = true;
+      this.$tools.showToast(T.splitFailed);
+    } finally {
+      this.finish();
+    }
+  }
+
+  /** Cabinet list, page `cabinetCurrentPage` (page 1 unless appending). */
+  async getCabinet(opts: { append?: boolean } = {}): Promise<void> {
+    const append = opts.append ?? false;
+    const uid = userId(this.platform.storage);
+    if (!uid || this.busy > 0) return;
+    const s = this.state;
+    this.begin();
+    if (!append) {
+      s.cabinetCurrentPage = 1;
+      s.CabinetArr = [];
+    }
+    const page = s.cabinetCurrentPage;
+    try {
+      const r = await this.get(Paths.cabinetOrders, { userId: uid, pageNo: page });
+      if (this.destroyed) return;
+      if (r.code === Code.OK) {
+        const { records, pages } = readPage<CabinetOrder>(r.result);
+        if (append) appendNew(s.CabinetArr, records);
+        else s.CabinetArr = records;
+        s.cabinetHasMore = page < pages;
+      } else {
+        this.failedPage(append, page, CABINET);
+        this.$tools.showToast(replyText(r, 'message') || T.cabinetFailed);
+      }
+      s.contentReady = true;
+    } catch {
+      if (this.destroyed) return;
+      this.failedPage(append, page, CABINET);
+      s.contentReady = true;
+      this.$tools.showToast(T.cabinetFailed);
+    } finally {
+      this.finish();
+    }
+  }
+
+  /** The list's lower end came into view: the next page of the list shown, unless one is loading. */
+  onReachBottom(): void {
+    const s = this.state;
+    if (this.busy > 0) return;
+    if (s.active === SPLIT && s.hasMore) {
+      s.currentPage += 1;
+      void this.userOrderInquiry({ timer: true, append: true });
+    } else if (s.active === CABINET && s.cabinetHasMore) {
+      s.cabinetCurrentPage += 1;
+      void this.getCabinet({ append: true });
+    }
+  }
+
+  /** A failed further page is asked for again on the next scroll instead of being skipped. */
+  private failedPage(append: boolean, page: number, list: ListIndex): void {
+    if (!append) return;
+    if (list === SPLIT) this.state.currentPage = page - 1;
+    else this.state.cabinetCurrentPage = page - 1;
+  }
+
+  private reload(list: ListIndex): void {
+    if (this.destroyed) return;
+    if (this.busy > 0) {
+      this.queuedList = list;
+      return;
+    }
+    if (list === SPLIT) void this.userOrderInquiry();
+    else void this.getCabinet();
+  }
+
+  private begin(): void {
+    this.busy += 1;
+    this.state.isLoading = true;
+  }
+
+  private finish(runQueued = true): void {
+    this.busy = Math.max(0, this.busy - 1);
+    this.state.isLoading = this.busy > 0;
+    if (!runQueued || this.busy > 0 || this.queuedList === null) return;
+    const list = this.queuedList;
+    this.queuedList = null;
+    // A reload for a list no longer shown is dropped: showing that list loads it anyway.
+    if (list === this.state.active) this.reload(list);
+  }
+
+  private get(path: string, params: Record<string, unknown>): Promise<ApiEnvelope> {
+    return this.$axios.axiosToken('GET', path, params);
+  }
+
+  // ---- the refresh while a wash runs ----
+
+  startRefreshTimer(): void {
+    const s = this.state;
+    if (this.destroyed || this.refreshTimer !== null || s.active !== SPLIT || !hasRunning(s.orderArr)) return;
+    this.refreshTimer = this.timers.interval(() => void this.userOrderInquiry({ timer: false }), REFRESH_MS);
+  }
+
+  clearRefreshTimer(): void {
+    this.timers.clear(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  get refreshing(): boolean {
+    return this.refreshTimer !== null;
+  }
+
+  private tickClock(): void {
+    if (this.destroyed) return;
+    this.state.minute = currentMinute();
+    this.timers.timeout(() => this.tickClock(), msToNextMinute(Date.now()));
+  }
+
+  // ---- what a card offers ----
+
+  shouldShowOpenButton(o: SplitOrder): boolean {
+    void this.state.minute;
+    const card = Number(o.cardType);
+    return isEnded(o) && !isOpened(o) && REOPEN_CARD_TYPES.includes(card) && isWithinLastFiveMinutes(o.endTime, Date.now());
+  }
+
+  shouldShowCoupon(o: Order): boolean {
+    void this.state.minute;
+    return couponKind(o) !== 'none' && (isRunning(o) || isWithinLastFiveMinutes(o.endTime, Date.now()));
+  }
+
+  get hasOrders(): boolean {
+    return (this.state.active === SPLIT ? this.state.orderArr : this.state.CabinetArr).length > 0;
+  }
+
+  get listFinished(): boolean {
+    return this.state.active === SPLIT ? !this.state.hasMore : !this.state.cabinetHasMore;
+  }
+
+  // ---- ending an order ----
+
+  /** Asks first; a second tap while the question or the call is open is dropped. */
+  async endOrder(order: Order, list: ListIndex = this.state.active): Promise<void> {
+    const s = this.state;
+    if (s.endingId !== null) return;
+    s.endingId = idText(order.id);
+    try {
+      const answer = await this.platform.ui.showModal({
+        title: T.endModal.title,
+        content: T.endModal.content,
+        confirmText: T.endModal.confirm,
+        cancelText: T.endModal.cancel,
+      });
+      if (!answer.confirm || this.destroyed) return;
+      await this.closeOrder(order, list);
+    } catch {
+      // A modal that fails to show ends nothing.
+    } finally {
+      s.endingId = null;
+    }
+  }
+
+  private async closeOrder(order: Order, list: ListIndex): Promise<void> {
+    this.begin();
+    let r: ApiEnvelope;
+    try {
+      r =
+        list === SPLIT
+          ? await this.get(Paths.closeSplit, { orderID: idText(order.id) })
+          : await this.get(Paths.closeCabinet, { id: idText(order.id) });
+    } catch {
+      this.finish();
+      if (!this.destroyed) this.$tools.showToast(T.endFailed);
+      return;
+    }
+    if (r.code === Code.OK) {
+      this.finish(false);
+      if (this.destroyed) return;
+      this.$tools.showToast(T.settled);
+      // The list shown now is reloaded, whichever header was tapped meanwhile.
+      this.queuedList = null;
+      this.reload(this.state.active);
+      return;
+    }
+    this.finish();
+    if (this.destroyed) return;
+    if (r.code === Code.NO_BALANCE) {
+      const go = await this.platform.ui.showModal({
+        title: T.rechargeModal.title,
+        content: replyText(r, 'message'),
+        confirmText: T.rechargeModal.confirm,
+        showCancel: true,
+      });
+      if (go.confirm && !this.destroyed) await this.$navigateTo(`${Pages.recharge}?shopID=${encodeURIComponent(idText(order.merchantId))}`);
+    } else {
+      this.$tools.showToast(replyText(r, 'message') || T.endFailed, 3000);
+    }
+  }
+
+  // ---- the second door opening ----
+
+  async openCabinet(order: SplitOrder): Promise<void> {
+    const s = this.state;
+    if (s.openingId !== null) return;
+    s.openingId = idText(order.id);
+    try {
+      const r = await this.get(Paths.reopenDoor, { orderId: idText(order.id) });
+      if (this.destroyed) return;
+      if (r.code === Code.OK) {
+        this.$tools.showToast(T.reopened);
+        this.reload(SPLIT);
+      } else if (r.code === Code.REOPEN) {
+        this.$tools.showToast(replyText(r, 'message') || T.requestFailed, 2000);
+        this.reload(SPLIT);
+      } else {
+        this.$tools.showToast(replyText(r, 'message') || T.requestFailed, 2000);
+      }
+    } catch {
+      if (!this.destroyed) this.$tools.showToast(T.requestFailed, 2000);
+    } finally {
+      s.openingId = null;
+    }
+  }
+
+  // ---- coupons, vehicles and the banner ----
+
+  showCoupon(order: Order): void {
+    this.coupon.showCoupon(order);
+  }
+
+  /** The host forwards here when the add-vehicle page has bound a vehicle. */
+  getUserPlateNumber(): Promise<void> {
+    return this.coupon.getUserPlateNumber();
+  }
+
+  openApplyShop(): Promise<void> {
+    return this.$navigateTo(Pages.applyShop);
+  }
+
+  private $navigateTo(address: string): Promise<void> {
+    return this.app.$navigateTo(address);
+  }
+}
