@@ -27,6 +27,7 @@ export interface RunningDiscovery {
 
 export function discover(bt: BluetoothPlatform, plan: DiscoveryPlan, log: (line: string) => void): RunningDiscovery {
   let done = false;
+  let cancelled = false;
   let started = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let unsubscribe: (() => void) | null = null;
@@ -81,10 +82,8 @@ export function discover(bt: BluetoothPlatform, plan: DiscoveryPlan, log: (line:
       return;
     }
     // Cancelled while the start was on its way: the discovery it started must not keep running.
-    if (done) {
-      void stop();
-      return;
-    }
+    if (cancelled) void stop();
+    if (done) return;
     if (!plan.timerFromCall) armTimer();
   })();
 
@@ -92,6 +91,7 @@ export function discover(bt: BluetoothPlatform, plan: DiscoveryPlan, log: (line:
     found,
     cancel(reason: Error) {
       if (!end()) return;
+      cancelled = true;
       if (started) void stop();
       settle.reject(reason);
     },
