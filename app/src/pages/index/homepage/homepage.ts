@@ -130,31 +130,31 @@ export default class HomeTab extends Tab<HomeState> {
   async getLocation(userTriggered = false): Promise<void> {
     if (this.state.isGettingLocation) return;
     this.state.isGettingLocation = true;
-    let follow: Promise<void> | undefined;
+    let adopted = false;
     try {
-      if (this.adoptStoredPosition()) {
-        if (!this.state.shop_info) follow = this.getShopInfo();
-        return;
-      }
-      if (!userTriggered) return;
-      let pos: { latitude: number; longitude: number };
-      try {
-        pos = await this.location.getLocationWithCheck({ userTriggered: true, customContent: LOCATION_PROMPT });
-      } catch {
-        // LocationService has already told the user; a new tap retries.
-        return;
-      }
-      this.state.latitude = String(pos.latitude);
-      this.state.longitude = String(pos.longitude);
-      const s = this.platform.storage;
-      s.set('latitude', this.state.latitude);
-      s.set('longitude', this.state.longitude);
-      s.set('locationTime', Date.now());
-      if (!this.state.shop_info) follow = this.getShopInfo();
+      adopted = this.adoptStoredPosition() || (userTriggered && (await this.freshPosition()));
     } finally {
       this.state.isGettingLocation = false;
     }
-    await follow;
+    // The shop fetch has its own mark; the position mark is already clear while it runs.
+    if (adopted && !this.state.shop_info) await this.getShopInfo();
+  }
+
+  private async freshPosition(): Promise<boolean> {
+    let pos: { latitude: number; longitude: number };
+    try {
+      pos = await this.location.getLocationWithCheck({ userTriggered: true, customContent: LOCATION_PROMPT });
+    } catch {
+      // LocationService has already told the user; a new tap retries.
+      return false;
+    }
+    this.state.latitude = String(pos.latitude);
+    this.state.longitude = String(pos.longitude);
+    const s = this.platform.storage;
+    s.set('latitude', this.state.latitude);
+    s.set('longitude', this.state.longitude);
+    s.set('locationTime', Date.now());
+    return true;
   }
 
   /** Mount check: a fresh stored position is adopted, nothing else is asked for. */
