@@ -358,7 +358,7 @@ describe('HomeTab', () => {
       let release!: (r: HttpResponse) => void;
       let fail!: () => void;
       platform.http.on('GET', SHOP_PATH, () => new Promise<HttpResponse>((r) => (release = r)));
-      platform.http.on('GET', BALANCE_PATH, (() => new Promise((r) => (fail = () => r({ transportError: 'late' })))) as Responder);
+      platform.http.on('GET', BALANCE_PATH, (() => new Promise<unknown>((r) => (fail = () => r({ transportError: 'late' })))) as Responder);
       loginAs(platform);
       const tab = make();
       const done = tab.mounted();
