@@ -38,7 +38,7 @@ export interface WashCarDetailsState {
 }
 
 /** Location failure codes and the hint each one gets on this page. */
-function locationToast(e: unknown): string {
+export function locationToast(e: unknown): string {
   const err = isRecord(e) ? e : {};
   switch (Number(err.code)) {
     case 10023:
