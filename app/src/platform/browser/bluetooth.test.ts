@@ -9,7 +9,7 @@ const A = 'A4C13801F0E2';
 
 /** Web Bluetooth as Chrome exposes it, backed by a virtual board (lower-case UUIDs, DataView values). */
 function fakeWebBluetooth(board: VirtualLockerBoard) {
-  const chars = new Map<string, EventTarget & Record<string, unknown>>();
+  const chars = new Map<string, { properties: { notify: boolean }; notifying: boolean; value?: DataView; dispatchEvent(e: Event): boolean }>();
   const device = Object.assign(new EventTarget(), { id: 'opaque-id-1', name: board.name, gatt: undefined as unknown });
   const gatt = {
     connected: false,
@@ -18,7 +18,7 @@ function fakeWebBluetooth(board: VirtualLockerBoard) {
       board.attach({
         notify: (v) => {
           for (const c of chars.values()) {
-            if (!(c.properties as { notify: boolean }).notify || !c.notifying) continue;
+            if (!c.properties.notify || !c.notifying) continue;
             c.value = new DataView(Uint8Array.from(v).buffer);
             c.dispatchEvent(new Event('characteristicvaluechanged'));
           }
