@@ -36,7 +36,7 @@ export interface RechargeState {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-function locationModal(e: unknown): { title: string; content: string } {
+export function locationModal(e: unknown): { title: string; content: string } {
   const err = isRecord(e) ? e : {};
   switch (Number(err.code)) {
     case 10006:
