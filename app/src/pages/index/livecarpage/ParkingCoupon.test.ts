@@ -4,7 +4,7 @@ import type { HttpResponse } from '@/platform/types';
 import type OrdersTab from './livecarpage';
 import { LONG_PRESS_MS } from './ParkingCoupon';
 import { T } from './texts';
-import { Paths, USER, cabinetOrder, gate, settle, setup, splitOrder } from './ordersFixture';
+import { Paths, USER, answer, cabinetOrder, gate, settle, setup, splitOrder } from './ordersFixture';
 
 const CARS = [
   { id: 1, plateNumber: '沪A11111', userName: '张三' },
@@ -95,7 +95,7 @@ describe('ParkingCoupon', () => {
     { name: 'a transport failure', r: { transportError: 'timeout' } },
   ])('claiming with a chosen vehicle, $name', async ({ r, toast }) => {
     const { platform, tab } = make();
-    platform.http.on('POST', Paths.coupon, r as HttpResponse);
+    platform.http.on('POST', Paths.coupon, answer(r));
     tab.showCoupon(splitOrder({ id: 'o9', storeId: 44, allowGetParkingCoupon: 1, state: 0 }));
     await settle();
     tab.coupon.chooseCar(1);
@@ -125,10 +125,30 @@ describe('ParkingCoupon', () => {
   it.each([reply(500, 'x'), { transportError: 'offline' }])('a failed vehicle reload keeps the list', async (r) => {
     const { platform, tab } = make();
     await tab.getUserPlateNumber();
-    platform.http.on('GET', Paths.plates, r as HttpResponse);
+    platform.http.on('GET', Paths.plates, answer(r));
     await tab.getUserPlateNumber();
     expect(tab.state.cartList).toHaveLength(2);
     expect(platform.ui.toasts).toEqual([]);
+  });
+
+  it('a vehicle without a name tile shows "未命名"', async () => {
+    const { tab } = make();
+    await tab.getUserPlateNumber();
+    expect(tab.state.cartList.map((c) => tab.coupon.vehicleName(c))).toEqual(['张三', '未命名']);
+  });
+
+  it('the phone\'s own menu during a long press adds no second sheet; a right click opens one', async () => {
+    const { platform, tab } = make();
+    tab.showCoupon(splitOrder({ allowGetParkingCoupon: 2, state: 0, parkingCouponQrUrl: 'https://img.test/q.png' }));
+    tab.coupon.pressStart();
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
+    tab.coupon.contextMenu();
+    await settle();
+    expect(platform.ui.sheets).toHaveLength(1);
+    tab.coupon.pressEnd();
+    tab.coupon.contextMenu();
+    await settle();
+    expect(platform.ui.sheets).toHaveLength(2);
   });
 
   it('"添加车辆" opens the add-vehicle page', async () => {

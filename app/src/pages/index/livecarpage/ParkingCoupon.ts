@@ -23,6 +23,8 @@ const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** The parking-coupon popups: the vehicle choice with the claim, and the QR picture to save. */
 export class ParkingCoupon {
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A finger is on the picture: the browser's own long-press menu is then ours to replace. */
+  private pressing = false;
 
   constructor(
     private readonly app: AppContext,
@@ -69,6 +71,14 @@ export class ParkingCoupon {
     return this.app.$navigateTo(Pages.addCar);
   }
 
+  vehicleName(v: ChoosableVehicle): string {
+    return v.userName ? String(v.userName) : T.unnamed;
+  }
+
+  closeCars(): void {
+    this.state.carShow = false;
+  }
+
   closeCoupon(): void {
     this.state.couponShow = false;
     this.state.carShow = false;
@@ -102,6 +112,7 @@ export class ParkingCoupon {
 
   pressStart(): void {
     this.pressEnd();
+    this.pressing = true;
     this.pressTimer = this.timers.timeout(() => {
       this.pressTimer = null;
       void this.offerSave();
@@ -109,8 +120,14 @@ export class ParkingCoupon {
   }
 
   pressEnd(): void {
+    this.pressing = false;
     this.timers.clear(this.pressTimer);
     this.pressTimer = null;
+  }
+
+  /** A right click, or a phone's own long-press menu; during a touch the press timer answers instead. */
+  contextMenu(): void {
+    if (!this.pressing) void this.offerSave();
   }
 
   async offerSave(): Promise<void> {

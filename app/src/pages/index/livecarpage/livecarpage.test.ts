@@ -4,7 +4,7 @@ import type { HttpResponse } from '@/platform/types';
 import OrdersTab, { REFRESH_MS } from './livecarpage';
 import { T } from './texts';
 import { CABINET, SPLIT, type ListIndex } from './orderRecords';
-import { IDLE, Paths, USER, cabinetOrder, gate, idle, page, pagedBy, settle, setup, splitOrder } from './ordersFixture';
+import { IDLE, Paths, answer, USER, cabinetOrder, gate, idle, page, pagedBy, settle, setup, splitOrder } from './ordersFixture';
 
 const NOW = new Date(2024, 4, 1, 10, 3, 0);
 let tabs: OrdersTab[] = [];
@@ -41,7 +41,8 @@ describe('OrdersTab', () => {
     it('a user record without a login phone counts as logged out', () => {
       const { platform, tab, events } = make({ loggedIn: true });
       platform.storage.set('userCodeObj', { phone: '' });
-      expect(tab.checkLoginStatus()).toBe(false);
+      tab.checkLoginStatus();
+      expect(tab.state.contentReady).toBe(true);
       expect(events).toEqual([['loginStatusChanged', false]]);
     });
 
@@ -179,7 +180,7 @@ describe('OrdersTab', () => {
       platform.http.on('GET', Paths.splitOrders, pagedBy(() => splitOrder(), 3));
       tab.selectStatus(SPLIT);
       await settle();
-      platform.http.on('GET', Paths.splitOrders, { transportError: 'offline' });
+      platform.http.on('GET', Paths.splitOrders, answer({ transportError: 'offline' }));
       tab.onReachBottom();
       await settle();
       expect(platform.ui.lastToast).toBe(T.splitFailed);
@@ -202,6 +203,20 @@ describe('OrdersTab', () => {
       tab.onReachBottom();
       await settle();
       expect(tab.state.orderArr.map((o) => o.id)).toEqual(['a', 'b', 'c']);
+    });
+
+    it.each([
+      { name: '100 px from the end', scrollTop: 500, more: true },
+      { name: 'at the end', scrollTop: 600, more: true },
+      { name: '101 px from the end', scrollTop: 499, more: false },
+    ])('a scroll $name asks for the next page: $more', async ({ scrollTop, more }) => {
+      const { platform, tab, sentPages } = make();
+      platform.http.on('GET', Paths.splitOrders, pagedBy(() => splitOrder(), 3));
+      tab.selectStatus(SPLIT);
+      await settle();
+      tab.onListScroll({ scrollTop, scrollHeight: 1444, clientHeight: 844 });
+      await settle();
+      expect(sentPages(Paths.splitOrders)).toEqual(more ? [1, 2] : [1]);
     });
 
     it('scrolling while a page loads asks for nothing more', async () => {
@@ -254,7 +269,7 @@ describe('OrdersTab', () => {
       { list: CABINET, path: Paths.cabinetOrders, toast: T.cabinetFailed },
     ])('a transport failure on the first page of list $list still leaves the waiting screen', async ({ list, path, toast }) => {
       const { platform, tab } = make();
-      platform.http.on('GET', path, { transportError: 'offline' });
+      platform.http.on('GET', path, answer({ transportError: 'offline' }));
       await tab.start(list);
       await settle();
       expect(platform.ui.lastToast).toBe(toast);
@@ -396,7 +411,7 @@ describe('OrdersTab', () => {
     ])('$name', async ({ r, go, toast, address }) => {
       const { app, platform, tab, order, sentPages } = await withOrder(SPLIT);
       platform.ui.answerModal(true).answerModal(go);
-      platform.http.on('GET', Paths.closeSplit, r as HttpResponse);
+      platform.http.on('GET', Paths.closeSplit, answer(r));
       await tab.endOrder(order);
       await settle();
       const isNoBalance = 'data' in r && (r.data as { code?: number }).code === 201;
@@ -457,7 +472,7 @@ describe('OrdersTab', () => {
       const { platform, tab, sentPages } = make();
       const order = splitOrder({ id: 5, cardType: 4, endTime: '2024-05-01 10:01:00' });
       platform.http.on('GET', Paths.splitOrders, page([order]));
-      platform.http.on('GET', Paths.reopenDoor, r as HttpResponse);
+      platform.http.on('GET', Paths.reopenDoor, answer(r));
       tab.selectStatus(SPLIT);
       await settle();
       await tab.openCabinet(order);
@@ -530,7 +545,7 @@ describe('OrdersTab', () => {
 
     it.each(replies)('$name on every call leaves no flag set and no error', async ({ r }) => {
       const { platform, tab } = make();
-      platform.http.on('*', '', r as HttpResponse);
+      platform.http.on('*', '', answer(r));
       platform.ui.answerModal(true).answerModal(true).answerModal(true).answerModal(true);
       await tab.start();
       await settle();

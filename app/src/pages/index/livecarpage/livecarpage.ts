@@ -23,6 +23,14 @@ import { isWithinLastFiveMinutes, msToNextMinute } from './orderTime';
 import { ParkingCoupon, type CouponState } from './ParkingCoupon';
 
 export const REFRESH_MS = 60000;
+/** How near the list's lower end a scroll must come to ask for the next page. */
+export const LOAD_MORE_DISTANCE = 100;
+
+export interface ScrollBox {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
 
 export interface OrdersState extends CouponState {
   active: ListIndex;
@@ -122,11 +130,10 @@ export default class OrdersTab extends Tab<OrdersState> {
   // ---- login ----
 
   /** Logged in: a stored user record and a login result with a phone. Tells the host when it sees it otherwise. */
-  override checkLoginStatus(): boolean {
+  override checkLoginStatus(): void {
     const loggedIn = hasUserAndPhone(this.platform.storage);
     if (!loggedIn) this.state.contentReady = true;
     if (loggedIn !== this.props.userLoggedIn) this.emit('loginStatusChanged', loggedIn);
-    return loggedIn;
   }
 
   login(): void {
@@ -274,6 +281,15 @@ export default class OrdersTab extends Tab<OrdersState> {
       s.cabinetCurrentPage += 1;
       void this.getCabinet({ append: true });
     }
+  }
+
+  onListScroll(box: ScrollBox): void {
+    if (box.scrollHeight - box.scrollTop - box.clientHeight <= LOAD_MORE_DISTANCE) this.onReachBottom();
+  }
+
+  /** The space the host's bottom bar takes, in px (the safe area is added by the view). */
+  get bottomBarHeight(): number {
+    return this.app.globalData.tabBarHeight;
   }
 
   /** A failed further page is asked for again on the next scroll instead of being skipped. */

@@ -1,11 +1,15 @@
 /** Test fixture of the orders tab: a real app on the fake platform, reactive host props, recorded events. */
 import { reactive } from 'vue';
 import { createTestApp, flush, loginAs } from '@/testing/harness';
-import { ok } from '@/platform/fake';
+import { ok, type Responder } from '@/platform/fake';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 import OrdersTab from './livecarpage';
 import { Paths } from './texts';
 import type { CabinetOrder, SplitOrder } from './orderRecords';
+
+export type Reply = HttpResponse | { transportError: string };
+/** Any scripted outcome, transport failures included, as a responder. */
+export const answer = (r: Reply): Responder => () => r;
 
 export const USER = { id: 7, phone: '13800000001', nikeName: '测试用户' };
 
