@@ -1,43 +1,16 @@
 import { effectScope, reactive, watch } from 'vue';
 import { Tab, type TabInit } from '@/framework/Tab';
 import { SHARE_TITLE } from '@/framework/Page';
-import { LoginExpiredError } from '@/common/ApiClient';
-import { Code, replyText, type ApiEnvelope } from '@/common/envelope';
+import { Code } from '@/common/envelope';
 import { Keys, clearLogin, hasUserAndPhone, readUserCodeObj, readUserInfo, userId, type UserInfo } from '@/common/loginState';
 import { balanceExtras, summariseMoney, type BalanceReply } from './moneySummary';
 import { createDomainList, visibleEntries, type DomainEntry } from './domainList';
-import { TEXTS, NICKNAME_MAX, AVATAR_PREFIX, PATHS, ADDRESSES } from './texts';
+import { ProfilePopup } from './profile';
+import { ReplyReporter } from './replies';
+import { asText, emptyForm, isRecord, type MyTabState } from './state';
+import { TEXTS, PATHS, ADDRESSES } from './texts';
 
-export interface ProfileForm {
-  avatar: string;
-  nikeName: string;
-  id: string | number;
-}
-
-export interface MyTabState {
-  /** The user record as last received, plus the balance extras. */
-  userInfo: UserInfo;
-  balance: number;
-  dayCard: number;
-  moneCard: number;
-  yearCard: number;
-  setInfo: ProfileForm;
-  /** False: the waiting animation stands in place of the tab. */
-  loding: boolean;
-  popupShow: boolean;
-  domainList: DomainEntry[];
-  gettingUser: boolean;
-  gettingMoney: boolean;
-  saving: boolean;
-  uploading: boolean;
-  deleting: boolean;
-}
-
-const emptyForm = (): ProfileForm => ({ avatar: '', nikeName: '', id: '' });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
-}
+export type { MyTabState, ProfileForm } from './state';
 
 function isCancel(e: unknown): boolean {
   const err = e as { name?: unknown; errMsg?: unknown } | null;
@@ -73,6 +46,10 @@ export default class MyTab extends Tab<MyTabState> {
   /** Set while this tab itself reports its login view, which its running load already acts on. */
   private reporting = false;
 
+  readonly report = new ReplyReporter(this.app.$tools, () => this.askLogin());
+  /** The profile popup's operations; the view calls them as `tab.profile.*`. */
+  readonly profile = new ProfilePopup(this);
+
   constructor(init: TabInit) {
     super(init);
     this.scope.run(() =>
@@ -102,10 +79,10 @@ export default class MyTab extends Tab<MyTabState> {
     return visibleEntries(this.state.domainList);
   }
   get avatarUrl(): string {
-    return this.text(this.state.userInfo.avatar) || this.app.images.icons.default_avatar_1;
+    return asText(this.state.userInfo.avatar) || this.app.images.icons.default_avatar_1;
   }
   get nickname(): string {
-    return this.text(this.state.userInfo.nikeName) || TEXTS.guest;
+    return asText(this.state.userInfo.nikeName) || TEXTS.guest;
   }
   get balanceText(): string {
     return (Number(this.state.balance) || 0).toFixed(2);
@@ -119,11 +96,8 @@ export default class MyTab extends Tab<MyTabState> {
   get yearCardText(): string {
     return String(this.state.yearCard || 0);
   }
-  get popupAvatarUrl(): string {
-    return this.state.setInfo.avatar || this.app.images.icons.default_avatar;
-  }
   get phoneText(): string {
-    return this.text(this.state.userInfo.phone);
+    return asText(this.state.userInfo.phone);
   }
 
   // ---- operations the host calls ----
@@ -178,12 +152,12 @@ export default class MyTab extends Tab<MyTabState> {
       const r = await this.$axios.axiosToken<unknown>('GET', PATHS.user, { phone });
       if (epoch !== this.epoch) return;
       if (r.code === Code.OK && isRecord(r.result)) this.applyUser(r.result as UserInfo);
-      else this.refused(r, TEXTS.userFailed);
+      else this.report.refused(r, TEXTS.userFailed);
       this.showStoredUserIfEmpty();
       this.state.loding = true;
     } catch (e) {
       if (epoch !== this.epoch) return;
-      this.failed(e, TEXTS.userFailed);
+      this.report.failed(e, TEXTS.userFailed);
       this.showStoredUserIfEmpty();
       this.state.loding = true;
     } finally {
@@ -217,7 +191,7 @@ export default class MyTab extends Tab<MyTabState> {
       const r = await this.$axios.axiosToken<BalanceReply | null>('GET', PATHS.money, { pid });
       if (epoch !== this.epoch) return;
       if (r.code === Code.OK && isRecord(r.result)) this.applyMoney(r.result);
-      else this.refused(r, TEXTS.moneyFailed);
+      else this.report.refused(r, TEXTS.moneyFailed);
     } catch {
       // The user-record call beside it reports the connection problem.
     } finally {
@@ -240,7 +214,7 @@ export default class MyTab extends Tab<MyTabState> {
   // ---- taps ----
 
   onUserBoxTap(): void {
-    if (this.loggedIn) this.openPopup();
+    if (this.loggedIn) this.profile.open();
     else this.askLogin();
   }
 
@@ -281,100 +255,14 @@ export default class MyTab extends Tab<MyTabState> {
     this.$tools.showToast(TEXTS.dialled);
   }
 
-  // ---- profile popup ----
-
-  openPopup(): void {
-    const u = this.state.userInfo;
-    this.state.setInfo = { avatar: this.text(u.avatar), nikeName: this.text(u.nikeName), id: u.id ?? '' };
-    this.state.popupShow = true;
+  /** A load that started before a change would bring back the old values: wait for it, then load anew. */
+  async reloadUser(): Promise<void> {
+    if (this.pending) await this.pending;
+    await this.getUserInfoByOpneID();
   }
 
-  closePopup(): void {
-    this.state.popupShow = false;
-  }
-
-  /** The field's own limit, kept here too so that a pasted name cannot pass it. */
-  setNickname(value: string): void {
-    this.state.setInfo.nikeName = Array.from(value ?? '').slice(0, NICKNAME_MAX).join('');
-  }
-
-  async save(): Promise<void> {
-    if (this.state.saving || this.state.uploading) return;
-    const nikeName = this.state.setInfo.nikeName.trim();
-    if (!nikeName) {
-      this.$tools.showToast(TEXTS.needNickname);
-      return;
-    }
-    this.state.saving = true;
-    let saved = false;
-    try {
-      const body = { avatar: this.state.setInfo.avatar, nikeName, id: this.state.setInfo.id };
-      const r = await this.$axios.axiosToken('POST', PATHS.save, body);
-      if (r.code === Code.OK) {
-        saved = true;
-        this.state.popupShow = false;
-      } else this.refused(r, TEXTS.saveFailed);
-    } catch (e) {
-      this.failed(e, TEXTS.saveFailed);
-    } finally {
-      this.state.saving = false;
-    }
-    if (saved) {
-      // A load that started before the change would bring back the old name.
-      if (this.pending) await this.pending;
-      await this.getUserInfoByOpneID();
-    }
-  }
-
-  /** The avatar button: only a platform that delivers a picture changes the avatar. */
-  async chooseAvatar(): Promise<void> {
-    if (this.state.uploading) return;
-    let path: string | undefined;
-    try {
-      path = (await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] }))[0]?.path;
-    } catch {
-      // Cancelled, or a platform without a picker: the avatar stays as it is.
-      return;
-    }
-    if (!path) return;
-    this.state.uploading = true;
-    try {
-      const base64 = await this.platform.media.readFileBase64(path);
-      const r = await this.$axios.axiosToken<unknown>('POST', PATHS.upload, { base64File: AVATAR_PREFIX + base64 });
-      if (r.code === Code.OK && typeof r.result === 'string' && r.result) this.state.setInfo.avatar = r.result;
-      else this.refused(r, TEXTS.uploadFailed);
-    } catch (e) {
-      this.failed(e, TEXTS.uploadFailed);
-    } finally {
-      this.state.uploading = false;
-    }
-  }
-
-  async deleteAccount(): Promise<void> {
-    if (this.state.deleting) return;
-    this.state.deleting = true;
-    try {
-      const answer = await this.platform.ui.showModal({
-        title: TEXTS.deleteTitle,
-        content: TEXTS.deleteQuestion,
-        showCancel: true,
-        cancelText: TEXTS.cancel,
-        confirmText: TEXTS.confirm,
-      });
-      if (!answer.confirm) return;
-      const r = await this.$axios.axiosToken('GET', PATHS.logoff);
-      if (r.code === Code.OK) {
-        this.$tools.showToast(TEXTS.deleted);
-        this.signOut();
-      } else this.refused(r, TEXTS.deleteFailed);
-    } catch (e) {
-      this.failed(e, TEXTS.deleteFailed);
-    } finally {
-      this.state.deleting = false;
-    }
-  }
-
-  private signOut(): void {
+  /** After an account deletion: the login state goes and the tab becomes a guest's. */
+  signOut(): void {
     this.epoch++;
     this.state.popupShow = false;
     clearLogin(this.platform.storage);
@@ -392,28 +280,11 @@ export default class MyTab extends Tab<MyTabState> {
     this.emit('needLogin', 'mypage');
   }
 
-  /** A refused reply: the server's text, or ours when it sends none; a 401 asks for a new login. */
-  private refused(r: ApiEnvelope<unknown>, fallback: string): void {
-    this.$tools.showToast(replyText(r, 'msg') || fallback);
-    if (r.code === Code.LOGIN) this.askLogin();
-  }
-
-  private failed(e: unknown, fallback: string): void {
-    if (e instanceof LoginExpiredError) {
-      this.$tools.showToast(e.message);
-      this.askLogin();
-    } else this.$tools.showToast(fallback);
-  }
-
   private open(address: string): Promise<void> {
     return this.app.$navigateTo(address).catch(() => undefined);
   }
 
   private entry(id: NonNullable<DomainEntry['id']>): DomainEntry {
     return this.state.domainList.find((e) => e.id === id)!;
-  }
-
-  private text(v: unknown): string {
-    return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
   }
 }
