@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { ok, reply, type Responder } from '@/platform/fake';
+import { ok, reply, type Answer } from '@/platform/fake';
 import type { HttpResponse } from '@/platform/types';
 import { createTestApp, flush, loginAs } from '@/testing/harness';
 import { payPlan, rechargePayTexts, shopDetailPayTexts, type PayCallerTexts, type PayHost } from './WeChatPay';
@@ -9,7 +9,7 @@ const PARAMS = { appId: 'wxapp', partnerId: 'p1', prepayId: 'wx123', packageValu
 
 type Caller = 'shopDetail' | 'recharge';
 
-function setup(opts: { caller?: Caller; loggedIn?: boolean; order?: Responder | HttpResponse } = {}) {
+function setup(opts: { caller?: Caller; loggedIn?: boolean; order?: Answer } = {}) {
   const t = createTestApp();
   if (opts.loggedIn !== false) loginAs(t.platform);
   t.platform.http.on('POST', 'app/getWxPay', opts.order ?? ok(PARAMS));
@@ -77,7 +77,7 @@ describe('payPlan', () => {
     expect(host.state.isPaying).toBe(false);
   });
 
-  it.each<{ name: string; order: Responder | HttpResponse }>([
+  it.each<{ name: string; order: Answer }>([
     { name: 'envelope code 401', order: reply(401, '请登录') },
     { name: 'HTTP 401 (expired token)', order: { statusCode: 401, data: {} } },
   ])('answers $name with the login dialog instead of a toast', async ({ order }) => {

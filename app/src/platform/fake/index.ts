@@ -21,6 +21,8 @@ import type {
 import { createFakeBluetooth, type FakeBluetooth } from './bluetooth';
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | { transportError: string } | 'hang';
+/** Anything `FakeHttp.on` takes: a responder, or one fixed answer. */
+export type Answer = Responder | HttpResponse | { transportError: string } | 'hang';
 
 export interface RecordedToast {
   title: string;
@@ -66,7 +68,7 @@ export class FakeHttp {
   private routes: Array<{ method: string; path: string; responder: Responder }> = [];
 
   /** Scripts the answer for METHOD + a path (matched as the URL's path ending). Later scripts win. */
-  on(method: string, path: string, responder: Responder | HttpResponse): this {
+  on(method: string, path: string, responder: Answer): this {
     const r: Responder = typeof responder === 'function' ? responder : () => responder;
     this.routes.unshift({ method: method.toUpperCase(), path: path.replace(/^\/+/, ''), responder: r });
     return this;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import type { PageEntry } from '@/framework/PageStack';
@@ -95,7 +95,9 @@ describe('Navbar', () => {
   it('still goes back when the page below fails to take the values', async () => {
     const { bar, routes } = await setup('pages/taking', { backParameter: { id: 1 } });
     TakingPage.fail = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await bar.back();
+    vi.restoreAllMocks();
     expect(routes()).toEqual(['pages/taking']);
   });
 });
