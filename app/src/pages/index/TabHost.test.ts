@@ -13,19 +13,19 @@ const calls: string[] = [];
 function testTab(index: number) {
   return class extends Tab<{ icon_show: boolean }> {
     readonly state = reactive({ icon_show: true });
-    refreshPageData() {
+    override refreshPageData() {
       calls.push(`${index}:refreshPageData`);
     }
-    getuser_address() {
+    override getuser_address() {
       calls.push(`${index}:getuser_address icon_show=${this.state.icon_show}`);
     }
-    start(sub?: number) {
+    override start(sub?: number) {
       calls.push(`${index}:start ${sub}`);
     }
-    checkLoginStatus() {
+    override checkLoginStatus() {
       calls.push(`${index}:checkLoginStatus`);
     }
-    getUserInfoByOpneID() {
+    override getUserInfoByOpneID() {
       calls.push(`${index}:getUserInfoByOpneID`);
     }
     override destroy() {
