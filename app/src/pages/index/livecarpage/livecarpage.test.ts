@@ -109,6 +109,25 @@ describe('OrdersTab', () => {
       expect(sentPages(Paths.splitOrders)).toEqual(list === SPLIT ? [1] : []);
     });
 
+    it('a tab shown without a start (a launch naming the tab) chooses its list by itself', async () => {
+      const { platform, tab, sentPages } = make();
+      platform.http.on('GET', Paths.cabinetOrders, page([cabinetOrder({ state: 0 })]));
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(sentPages(Paths.cabinetOrders)).toEqual([1, 1]);
+      expect(tab.state).toMatchObject({ active: CABINET, contentReady: true });
+    });
+
+    it('the host\'s start right after creation is the only one', async () => {
+      const { platform, tab, sentPages } = make();
+      platform.http.on('GET', Paths.splitOrders, page([]));
+      void tab.start(SPLIT);
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(sentPages(Paths.splitOrders)).toEqual([1]);
+      expect(sentPages(Paths.cabinetOrders)).toEqual([]);
+    });
+
     it('sends nothing while the host sees no login', async () => {
       const { platform, tab } = make({ loggedIn: false, stored: false });
       await tab.start();

@@ -94,6 +94,8 @@ export default class OrdersTab extends Tab<OrdersState> {
   private busy = 0;
   /** A reload asked for while busy: a header tap or the reload after an end must not be lost. */
   private queuedList: ListIndex | null = null;
+  /** Some load has been asked for since creation (by the host, a tap or the login flag). */
+  private asked = false;
 
   constructor(init: TabInit) {
     super(init);
@@ -109,6 +111,11 @@ export default class OrdersTab extends Tab<OrdersState> {
     );
     this.tickClock();
     this.checkLoginStatus();
+    // The host follows a switch here with `start`; a launch that names this tab does not, and the
+    // tab would wait forever. Runs after the host's own follow-up, which settles in microtasks.
+    this.timers.timeout(() => {
+      if (!this.asked && this.props.userLoggedIn) void this.start();
+    }, 0);
   }
 
   override destroy(): void {
@@ -142,6 +149,7 @@ export default class OrdersTab extends Tab<OrdersState> {
 
   private onLoggedIn(): void {
     if (this.busy > 0 || !userId(this.platform.storage)) return;
+    this.asked = true;
     this.state.contentReady = false;
     void this.userOrderInquiry();
   }
@@ -150,6 +158,7 @@ export default class OrdersTab extends Tab<OrdersState> {
 
   /** The host's entry: a sub-list index, or none to let the running cabinet order decide. */
   override async start(tab?: number): Promise<void> {
+    this.asked = true;
     this.checkLoginStatus();
     if (!this.props.userLoggedIn) return;
     const n = tab === undefined || tab === null || String(tab) === '' ? NaN : Number(tab);
@@ -189,6 +198,7 @@ export default class OrdersTab extends Tab<OrdersState> {
 
   /** A header tap, and the host's choice: stop the refresh, show the list, load its first page. */
   selectStatus(list: ListIndex): void {
+    this.asked = true;
     this.clearRefreshTimer();
     this.state.active = list;
     this.reload(list);
