@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -34,4 +34,9 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Waits until the element is visible; fails the test with the locator when it does not show. */
+export async function visible(locator: Locator, timeout = 5000): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout });
 }

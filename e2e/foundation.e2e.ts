@@ -1,0 +1,79 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchPhone, shot, visible } from './browser';
+import { startServer, type RunningServer } from './server';
+
+const CUSTOMER = '13800000001';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ browser, page, errors } = await launchPhone());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** What the seed gives the customer, read from the database the server uses. */
+function seededCustomer() {
+  const db = server.app.velmora.ctx.db;
+  const user = db.prepare('SELECT id, nike_name AS nikeName FROM users WHERE phone = ?').get(CUSTOMER) as { id: string; nikeName: string };
+  const fen = (db.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS s FROM balances WHERE user_id = ?').get(user.id) as { s: number }).s;
+  const cards = db.prepare('SELECT caed_type AS t, number AS n FROM cards WHERE user_id = ?').all(user.id) as Array<{ t: number; n: number }>;
+  // Per-use kinds count their uses; month and year cards count one each.
+  const uses = cards.filter((c) => [2, 3, 4, 5, 7].includes(c.t)).reduce((s, c) => s + c.n, 0);
+  const months = cards.filter((c) => c.t === 1).length;
+  const years = cards.filter((c) => c.t === 6).length;
+  return { ...user, balance: (fen / 100).toFixed(2), cards: [`${uses}张次卡`, `${months}张月卡`, `${years}张年卡`] };
+}
+
+describe('first start and login', () => {
+  it('shows the waiting animation, then the home tab and the bottom bar', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText('正在加载 请稍候').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await shot(page, 'foundation-01-waiting');
+    await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
+    for (const label of ['首页', '门店', '订单', '我的']) await visible(page.locator('[data-test=bottom-bar]').getByText(label));
+    await visible(page.getByText('欢迎，游客'));
+    await shot(page, 'foundation-02-home');
+  });
+
+  it('logs in on the "我的" tab with the SMS code and shows the seeded user', async () => {
+    await page.locator('[data-test=tab-4]').click();
+    await page.getByText('点击登录').click();
+    await page.getByPlaceholder('请输入手机号').fill(CUSTOMER);
+    await page.getByText('获取验证码').click();
+    await expect.poll(() => server.app.velmora.lastSmsCode(CUSTOMER), { timeout: 5000 }).toMatch(/^\d{6}$/);
+    await page.getByPlaceholder('请输入验证码').fill(server.app.velmora.lastSmsCode(CUSTOMER)!);
+    await page.getByText('我已阅读并同意').click();
+    await shot(page, 'foundation-03-login-filled');
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    const seeded = seededCustomer();
+    await visible(page.getByText(seeded.nikeName).first(), 10000);
+    await visible(page.getByText(seeded.balance).first());
+    const moneyText = (await page.innerText('body')).replace(/\s+/g, '');
+    for (const c of seeded.cards) expect(moneyText).toContain(c);
+    await shot(page, 'foundation-04-my-tab');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.{20,}/);
+  });
+
+  it('opens a deep link as the only page, and its back control relaunches the entry page', async () => {
+    await page.goto(`${server.url}/#/pages/page_assistant/ShareActivity/ShareActivity`);
+    await page.reload();
+    await page.locator('.navbar__side--active').first().waitFor({ timeout: 5000 });
+    await shot(page, 'foundation-05-deep-link');
+    await page.locator('.navbar__side--active').first().click();
+    await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+  });
+
+  it('raised no page errors', () => {
+    expect(errors).toEqual([]);
+  });
+});
