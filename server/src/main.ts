@@ -43,10 +43,31 @@ export async function startServer(env: Record<string, string | undefined> = proc
   return { app, settings, url: `http://127.0.0.1:${port}/`, created: app.velmora.created };
 }
 
+/** What a start prints: where to go, who to log in as, where the codes appear. */
+export function startBanner(s: Started): string[] {
+  const lines = [
+    `Velmora is running at ${s.url}`,
+    `  API      ${s.url.replace(/\/$/, '')}${s.settings.apiBase}`,
+    `  pictures ${s.url}assets/`,
+    `  database ${s.settings.dbPath}${s.created ? ' (new, demo data written)' : ' (existing data kept)'}`,
+    'Demo logins (phone number + SMS code):',
+    ...DEMO_LOGINS.map((d) => `  ${d.phone}  ${d.role}`),
+  ];
+  const sandboxSms = s.app.velmora.ctx.providers.sms.name === 'sandbox';
+  lines.push(
+    !sandboxSms
+      ? 'SMS codes are sent by the configured provider.'
+      : s.settings.devMode
+        ? 'No SMS is sent: each login code appears in this console when the app asks for it.'
+        : 'DEV_MODE is off and no SMS provider is set: nobody can receive a login code.',
+  );
+  return lines;
+}
+
 const runDirectly = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (runDirectly) {
   const started = await startServer();
-  console.log(`Velmora server: ${started.url} (API ${started.settings.apiBase}, pictures /assets)`);
+  for (const line of startBanner(started)) console.log(line);
   const stop = () => {
     started.app.close().then(() => process.exit(0), () => process.exit(1));
   };

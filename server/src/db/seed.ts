@@ -6,9 +6,9 @@ import { DAY, HOUR, MINUTE } from '../util/time';
 
 /** Demo accounts; log in with the number and the SMS code printed in dev mode. */
 export const DEMO_LOGINS = [
-  { phone: '13800000001', role: '顾客：黄浦有余额、月卡和次卡，静安没有' },
-  { phone: '13800000002', role: '商家管理员（type 1），两个商家的所有者' },
-  { phone: '13800000005', role: '顾客：黄浦余额 3.00 元，开始洗车会先询问' },
+  { phone: '13800000001', role: 'customer: balance, a month card and vouchers at Velmora黄浦, nothing at Velmora静安' },
+  { phone: '13800000002', role: 'shop operator (type 1), owner of both merchants' },
+  { phone: '13800000005', role: 'customer with 3.00 yuan at Velmora黄浦: a wash start asks for consent first' },
 ] as const;
 
 export const SEED = {

@@ -12,7 +12,7 @@ export class SandboxSms implements SmsProvider {
 
   async sendCode(phone: string, code: string): Promise<void> {
     this.codes.set(phone, code);
-    this.print?.(`[sms] ${phone} 的验证码：${code}（5分钟内有效）`);
+    this.print?.(`[sms] login code for ${phone}: ${code} (valid for 5 minutes)`);
   }
 
   lastCode(phone: string): string | undefined {

@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// npm start: installs what is missing, builds the app when its sources changed, then serves the app,
+// the API and the pictures on one port. Ctrl-C stops it; the database stays for the next start.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+const isWindows = process.platform === 'win32';
+
+function run(cmd, args) {
+  console.log(`> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: isWindows });
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+/** Newest modification time under a path, skipping dependencies and build output. */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist') continue;
+    t = Math.max(t, newest(join(path, entry)));
+  }
+  return t;
+}
+
+if (!existsSync('node_modules')) run(isWindows ? 'npm.cmd' : 'npm', ['install']);
+
+const distDir = process.env.DIST_DIR || 'dist';
+const builtAt = newest(join(distDir, 'index.html'));
+const sourcesAt = Math.max(newest('app'), newest('vite.config.ts'), newest('package.json'), newest('tsconfig.json'));
+if (builtAt === 0 || builtAt < sourcesAt) run(isWindows ? 'npx.cmd' : 'npx', ['vite', 'build']);
+
+const { register } = await import('tsx/esm/api');
+register();
+const { startServer, startBanner } = await import('../server/src/main.ts');
+
+let started;
+try {
+  started = await startServer({ LOG_LEVEL: 'warn', ...process.env, DIST_DIR: distDir });
+} catch (e) {
+  console.error(`The server did not start: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}
+for (const line of startBanner(started)) console.log(line);
+console.log('Press Ctrl-C to stop.');
+
+let stopping = false;
+function stop() {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log('\nStopping…');
+  started.app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
