@@ -2,6 +2,8 @@
  * Every deployment value, from VITE_* variables with development defaults.
  * Nothing else in the app holds an address, key or number that differs between deployments.
  */
+import { DEFAULT_LOCKER_GUARDS } from '@/common/lockerProtocol';
+
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function text(name: string, fallback: string): string {
@@ -33,6 +35,8 @@ export interface Settings {
   privilegedShopId: string;
   /** Browser platform: use the virtual locker boards instead of Web Bluetooth. */
   simulatedLockers: boolean;
+  /** Controller ids of the virtual boards: the reference backend seeds towel cabinets with these. */
+  simulatedLockerIds: string[];
   /** Browser platform: pay through the reference backend's sandbox sheet. */
   paymentSandbox: boolean;
 }
@@ -51,9 +55,13 @@ export const settings: Settings = {
   serviceHotline: text('VITE_SERVICE_HOTLINE', '400-000-0000'),
   appId: text('VITE_APP_ID', 'velmora-dev'),
   appName: 'Velmora',
-  lockerHandshakePayload: bytes('VITE_LOCKER_HANDSHAKE', [0, 0, 0, 0, 0]),
-  lockerOpenAllPayload: bytes('VITE_LOCKER_OPEN_ALL', [0, 0, 0, 0, 0]),
+  lockerHandshakePayload: bytes('VITE_LOCKER_HANDSHAKE', [...DEFAULT_LOCKER_GUARDS.lockerHandshakePayload]),
+  lockerOpenAllPayload: bytes('VITE_LOCKER_OPEN_ALL', [...DEFAULT_LOCKER_GUARDS.lockerOpenAllPayload]),
   privilegedShopId: text('VITE_PRIVILEGED_SHOP_ID', ''),
   simulatedLockers: text('VITE_SIMULATED_LOCKERS', 'true') === 'true',
+  simulatedLockerIds: text('VITE_SIMULATED_LOCKER_IDS', 'A1B2C3D4E5F6,F0E1D2C3B4A5')
+    .split(',')
+    .map((s) => s.trim().toUpperCase())
+    .filter((s) => /^[0-9A-F]{12}$/.test(s)),
   paymentSandbox: text('VITE_PAYMENT_SANDBOX', 'true') === 'true',
 };

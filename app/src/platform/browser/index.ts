@@ -26,6 +26,10 @@ export function createBrowserPlatform(settings: Settings): Platform {
     media: createBrowserMedia(),
     share: createBrowserShare(),
     navigation: createBrowserNavigation(),
-    bluetooth: createBrowserBluetooth({ simulated: settings.simulatedLockers }),
+    bluetooth: createBrowserBluetooth({
+      simulated: settings.simulatedLockers,
+      boardIds: settings.simulatedLockerIds,
+      guards: { lockerHandshakePayload: settings.lockerHandshakePayload, lockerOpenAllPayload: settings.lockerOpenAllPayload },
+    }),
   } satisfies Platform;
 }
