@@ -433,6 +433,22 @@ describe('BluetoothLockerService', () => {
     expect(write.characteristicId).toBe(notify.characteristicId);
   });
 
+  it.each([
+    { what: 'iOS with the adapter available', os: 'iOS', open: true, off: false, reopened: false, fails: false },
+    { what: 'iOS with the adapter not yet open', os: 'iOS', open: false, off: false, reopened: true, fails: false },
+    { what: 'Android', os: 'Android', open: true, off: false, reopened: true, fails: false },
+    { what: 'Bluetooth switched off', os: 'iOS', open: false, off: true, reopened: true, fails: true },
+  ])('resetBluetoothAdapter on $what', async ({ os, open, off, reopened, fails }) => {
+    const r = rig({ os, stack: { adapterAvailable: !off } });
+    if (open) await r.after(r.bt.openAdapter());
+    const since = r.mark();
+    const outcome = r.svc.resetBluetoothAdapter().then(() => 'done', (e: Error) => e.message);
+    await r.run(5000);
+    await expect(outcome).resolves.toBe(fails ? '蓝牙适配器重置失败' : 'done');
+    const ops = since().map((c) => c.op);
+    expect(ops.includes('closeAdapter') && ops.includes('openAdapter')).toBe(reopened);
+  });
+
   it('disconnect sends no loss, closes the link and removes every listener and timer', async () => {
     const r = rig();
     await linked(r);

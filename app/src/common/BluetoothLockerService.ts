@@ -1,157 +1,82 @@
 /**
  * The app's one controller of the locker boards: it owns the single Bluetooth LE link.
- * Connection side here (adapter, discovery, link chain, quick reconnect, resets, cleanups);
- * frames and the reply table live in lockerProtocol.ts.
+ * This file is the connection side (adapter, discovery, link chain, quick reconnect, resets,
+ * cleanups); LockerChannel writes the frames and handles the replies, lockerProtocol.ts holds
+ * the codec and the reply table.
  *
- * Every connect operation gets a number; `disconnect` and a newer connect retire it, and a
- * retired operation stops at its next step, removing what it set up, so a closed page never
- * leaves a scan, a timer or a link behind.
+ * `disconnect` and a newer connect retire the running connect operation (lockerOperations.ts),
+ * which then stops at its next step, so a closed page never leaves a scan, a timer or a link behind.
  */
-import { BLE_ERROR, bluetoothErrorText, type BluetoothDevice, type BluetoothPlatform, type CharacteristicValueReport, type Unsubscribe } from '@/platform/bluetooth';
-import type { Platform, UiPlatform } from '@/platform/types';
+import { BLE_ERROR, bluetoothErrorText, type BluetoothAdapterState, type BluetoothDevice, type BluetoothPlatform, type Unsubscribe } from '@/platform/bluetooth';
+import type { Platform } from '@/platform/types';
+import { LockerChannel } from './LockerChannel';
 import { discover, type DiscoveryPlan, type RunningDiscovery } from './lockerDiscovery';
+import { OperationGate, Retired, delay } from './lockerOperations';
 import {
-  ALL_DOORS_OPENED_TOAST,
-  DEFAULT_DEVICE_ADDRESS,
-  DOOR_OPENED_TOAST,
-  LOCKER_COMMAND,
   addressFromName,
-  decodeReply,
-  doorByte,
-  encodeRequest,
   hasLockerMarker,
-  interpretReply,
-  pickCharacteristics,
-  pickLockerService,
   targetBytes,
   targetName,
-  toHex,
   type DoorNumber,
   type LockerTarget,
 } from './lockerProtocol';
+import {
+  LOCKER_EVENTS,
+  LOCKER_WAITS as WAIT,
+  LockerError,
+  type BluetoothLockerDeps,
+  type LockerEventBus,
+  type LockerGuardSettings,
+  type LockerPhase,
+  type LockerServiceState,
+} from './lockerTypes';
 
-export interface LockerEventBus {
-  emit(event: string, payload?: unknown): void;
-}
+export {
+  LOCKER_EVENTS,
+  LOCKER_WAITS,
+  LockerError,
+  type BluetoothLockerDeps,
+  type LockerEventBus,
+  type LockerGuardSettings,
+  type LockerPhase,
+  type LockerServiceState,
+} from './lockerTypes';
 
-export interface LockerGuardSettings {
-  lockerHandshakePayload: readonly number[];
-  lockerOpenAllPayload: readonly number[];
-}
-
-export const LOCKER_EVENTS = {
-  /** payload: the voltage, a number in volts */
-  batteryVoltageUpdated: 'batteryVoltageUpdated',
-  /** no payload */
-  lowBatteryWarning: 'lowBatteryWarning',
-  /** no payload; the adapter went off or the link dropped (never sent by `disconnect`) */
-  connectionLost: 'bluetoothConnectionLost',
-} as const;
-
-/**
- * idle → (resetting →) scanning → linking → awaitingHandshake → ready; lost when the adapter or
- * the link goes away; cleaningUp while a `disconnect` runs.
- */
-export type LockerPhase = 'idle' | 'cleaningUp' | 'resetting' | 'scanning' | 'linking' | 'awaitingHandshake' | 'ready' | 'lost';
-
-export interface LockerServiceState {
-  deviceId: string;
-  serviceId: string;
-  writeCharacteristicId: string;
-  notifyCharacteristicId: string;
-  deviceIdPart: number[];
-  connected: boolean;
-  batteryVoltage: number;
-  cachedDeviceId: string;
-  cachedDeviceName: string;
-  /** '' when no targeted connect has run. */
-  cachedTargetId: LockerTarget;
-}
-
-export interface BluetoothLockerDeps {
-  bluetooth: BluetoothPlatform;
-  ui: Pick<UiPlatform, 'showToast'>;
-  bus: LockerEventBus;
-  /** Read at each send, so a changed setting applies to the next frame. */
-  settings: LockerGuardSettings;
-  /** 'Android' | 'iOS' | other, read at each use. */
-  osName: () => string;
-  /** Diagnostic lines; the debug console unless given. */
-  log?: (line: string) => void;
-}
-
-/** A failure of a locker operation; `message` is the text the pages may show. */
-export class LockerError extends Error {
-  override name = 'LockerError';
-}
-
-/** The operation was retired by `disconnect` or a newer connect. */
-class Retired extends Error {
-  constructor() {
-    super('操作已被新的连接或断开取代');
-  }
-}
-
-/** Not a failure text of the service: a link known to be gone when its handshake is due. */
+/** Not shown to anyone: a link known to be gone when its handshake is due. */
 const LINK_GONE_TEXT = '蓝牙连接已断开';
-
-const WAIT = {
-  stopSpacing: 200,
-  settleAndroid: 1000,
-  settleOther: 500,
-  scanAny: 20000,
-  scanOne: 25000,
-  resetClosed: 1200,
-  resetReopened: 500,
-  resetRetry: 1500,
-  handshakeAfterNotify: 1000,
-  voltageAfterHandshake: 500,
-  forceReconnect: 1000,
-} as const;
-
-/** The fixed waits, for the benchmark and anyone reasoning about connect times. */
-export const LOCKER_WAITS: Readonly<Record<keyof typeof WAIT, number>> = WAIT;
-
-interface PendingWait {
-  timer: ReturnType<typeof setTimeout>;
-  reject(e: Error): void;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export class BluetoothLockerService {
   private readonly bt: BluetoothPlatform;
-  private readonly deps: BluetoothLockerDeps;
+  private readonly osName: () => string;
   private readonly log: (line: string) => void;
+  private readonly bus: LockerEventBus;
+  private readonly ch: LockerChannel;
+  private readonly ops: OperationGate;
 
-  private deviceId = '';
-  private serviceId = '';
-  private writeCharacteristicId = '';
-  private notifyCharacteristicId = '';
-  private deviceIdPart: number[] = [...DEFAULT_DEVICE_ADDRESS];
-  private connected = false;
-  private batteryVoltage = 0;
   private cachedDeviceId = '';
   private cachedDeviceName = '';
   private cachedTargetId: LockerTarget = '';
 
   private phaseValue: LockerPhase = 'idle';
-  private op = 0;
   private cleanupRunning: Promise<void> | null = null;
   private scan: RunningDiscovery | null = null;
-  private readonly waits = new Set<PendingWait>();
-  private voltageTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubAdapter: Unsubscribe | null = null;
   private unsubLink: Unsubscribe | null = null;
-  private unsubValue: Unsubscribe | null = null;
 
   constructor(deps: BluetoothLockerDeps) {
-    this.deps = deps;
     this.bt = deps.bluetooth;
-    // eslint-disable-next-line no-console
+    this.osName = deps.osName;
+    this.bus = deps.bus;
     this.log = deps.log ?? ((line) => console.debug(`[locker] ${line}`));
+    this.ch = new LockerChannel(this.bt, deps, this.log, {
+      onReady: () => {
+        this.phaseValue = 'ready';
+      },
+      onWriteLost: () => {
+        if (this.phaseValue === 'ready') this.phaseValue = 'lost';
+      },
+    });
+    this.ops = new OperationGate(() => this.endScan());
   }
 
   /** Builds the service on a platform: its Bluetooth stack, its toasts and its OS name. */
@@ -159,7 +84,7 @@ export class BluetoothLockerService {
     return new BluetoothLockerService({ bluetooth: platform.bluetooth, ui: platform.ui, bus, settings, osName: () => platform.system.info().osName });
   }
 
-  // ---- what the pages read -------------------------------------------------------------------
+  // ---- what the pages read ---------------------------------------------------------------------
 
   get phase(): LockerPhase {
     return this.phaseValue;
@@ -167,37 +92,54 @@ export class BluetoothLockerService {
 
   /** True from the handshake reply until the link, the adapter or a write is lost, or a cleanup. */
   isConnected(): boolean {
-    return this.connected;
+    return this.ch.connected;
   }
 
   /** Volts of the last reading; 0 means none. */
   getBatteryVoltage(): number {
-    return this.batteryVoltage;
+    return this.ch.batteryVoltage;
   }
 
   snapshot(): LockerServiceState {
+    const c = this.ch;
     return {
-      deviceId: this.deviceId,
-      serviceId: this.serviceId,
-      writeCharacteristicId: this.writeCharacteristicId,
-      notifyCharacteristicId: this.notifyCharacteristicId,
-      deviceIdPart: [...this.deviceIdPart],
-      connected: this.connected,
-      batteryVoltage: this.batteryVoltage,
+      deviceId: c.deviceId,
+      serviceId: c.serviceId,
+      writeCharacteristicId: c.writeCharacteristicId,
+      notifyCharacteristicId: c.notifyCharacteristicId,
+      deviceIdPart: [...c.deviceIdPart],
+      connected: c.connected,
+      batteryVoltage: c.batteryVoltage,
       cachedDeviceId: this.cachedDeviceId,
       cachedDeviceName: this.cachedDeviceName,
       cachedTargetId: typeof this.cachedTargetId === 'string' ? this.cachedTargetId : [...this.cachedTargetId],
     };
   }
 
-  // ---- connect operations ---------------------------------------------------------------------
+  // ---- door requests ---------------------------------------------------------------------------
+
+  /**
+   * Writes the open-one-door frame (door 1 unless given); true once written, the toast comes
+   * later from the reply. Rejects with "设备未连接" before the handshake reply, or with
+   * "开锁命令发送失败，蓝牙连接可能已断开" when the write is refused.
+   */
+  openLocker(door?: DoorNumber): Promise<true> {
+    return this.ch.openLocker(door);
+  }
+
+  /** As `openLocker`, for all doors; a refused write: "全开锁命令发送失败，蓝牙连接可能已断开". */
+  openAllLockers(): Promise<true> {
+    return this.ch.openAllLockers();
+  }
+
+  // ---- connect operations ----------------------------------------------------------------------
 
   /** Links to the first locker controller in reach. Never rejects: false on any failure. */
   async initializeConnection(): Promise<boolean> {
     const op = await this.begin();
     try {
       await this.initBluetooth();
-      this.check(op);
+      this.ops.check(op);
       await this.scanAndConnect(op);
       return true;
     } catch (e) {
@@ -232,16 +174,15 @@ export class BluetoothLockerService {
     }
   }
 
-  /** Forgets the cache, disconnects, waits 1000 ms and links again. */
+  /** Forgets the cache, disconnects, waits 1000 ms and links again; as `connectSpecificDevice`. */
   async forceReconnect(target: LockerTarget): Promise<boolean> {
     this.clearDeviceCache();
     this.disconnect();
-    // The pause runs from the disconnect; the connect below still waits for the cleanup if it is slower.
-    this.retire();
-    const op = this.op;
+    // The pause runs from the disconnect; the connect below still waits for a slower cleanup.
+    const op = this.ops.next();
     try {
-      await this.wait(WAIT.forceReconnect);
-      this.check(op);
+      await this.ops.wait(WAIT.forceReconnect);
+      this.ops.check(op);
     } catch (e) {
       return this.failed(op, 'forceReconnect', e);
     }
@@ -250,7 +191,7 @@ export class BluetoothLockerService {
 
   /** Starts a cleanup and returns at once; safe at any time. Sends no "bluetoothConnectionLost". */
   disconnect(): void {
-    this.retire();
+    this.ops.next();
     this.phaseValue = 'cleaningUp';
     const previous = this.cleanupRunning;
     const android = this.isAndroid();
@@ -273,7 +214,7 @@ export class BluetoothLockerService {
   }
 
   /** The adapter state; a failed query reads as not available. */
-  async getBluetoothAdapterState(): Promise<{ available: boolean; discovering: boolean }> {
+  async getBluetoothAdapterState(): Promise<BluetoothAdapterState> {
     try {
       return await this.bt.getAdapterState();
     } catch (e) {
@@ -282,7 +223,7 @@ export class BluetoothLockerService {
     }
   }
 
-  /** Closes and reopens the adapter when it needs it. Rejects with "蓝牙适配器重置失败". */
+  /** Closes and reopens the adapter where needed. Rejects with "蓝牙适配器重置失败". */
   async resetBluetoothAdapter(): Promise<void> {
     const op = await this.begin();
     try {
@@ -293,128 +234,18 @@ export class BluetoothLockerService {
         try {
           await this.cleanupBluetoothState();
           const state = await this.getBluetoothAdapterState();
-          this.check(op);
+          this.ops.check(op);
           if (!state.available) await this.reopenAdapter(op, 0);
         } catch (e) {
           if (e instanceof Retired) throw e;
           await this.reopenAdapter(op, 0);
         }
       }
-      if (this.check(op)) this.phaseValue = 'idle';
+      this.ops.check(op);
+      this.phaseValue = 'idle';
     } catch (e) {
-      if (op === this.op && this.phaseValue === 'resetting') this.phaseValue = 'idle';
+      this.failed(op, 'resetBluetoothAdapter', e);
       throw e instanceof LockerError ? e : new LockerError('蓝牙适配器重置失败');
-    }
-  }
-
-  // ---- door requests --------------------------------------------------------------------------
-
-  /** Writes the open-one-door frame; true once written. The toast comes later, from the reply. */
-  async openLocker(door?: DoorNumber): Promise<true> {
-    if (!this.connected) throw new LockerError('设备未连接');
-    await this.sendOpenCommand(door);
-    return true;
-  }
-
-  /** Writes the open-all frame; true once written. */
-  async openAllLockers(): Promise<true> {
-    if (!this.connected) throw new LockerError('设备未连接');
-    await this.sendOpenAllCommand();
-    return true;
-  }
-
-  private async sendOpenCommand(door?: DoorNumber): Promise<void> {
-    const frame = encodeRequest(LOCKER_COMMAND.openDoor, [0, 0, doorByte(door), 0, 0], this.deviceIdPart);
-    await this.writeOrLose(frame, '开锁命令发送失败，蓝牙连接可能已断开');
-  }
-
-  private async sendOpenAllCommand(): Promise<void> {
-    const frame = encodeRequest(LOCKER_COMMAND.openAll, this.deps.settings.lockerOpenAllPayload, this.deviceIdPart);
-    await this.writeOrLose(frame, '全开锁命令发送失败，蓝牙连接可能已断开');
-  }
-
-  private async writeOrLose(frame: Uint8Array, failure: string): Promise<void> {
-    try {
-      await this.write(frame);
-    } catch (e) {
-      this.log(`open write refused: ${bluetoothErrorText(e)}`);
-      this.connected = false;
-      if (this.phaseValue === 'ready') this.phaseValue = 'lost';
-      throw new LockerError(failure);
-    }
-  }
-
-  private sendHandshake(): void {
-    this.fireAndForget(encodeRequest(LOCKER_COMMAND.handshake, this.deps.settings.lockerHandshakePayload, this.deviceIdPart), 'handshake');
-  }
-
-  private getBatteryVoltageCommand(): void {
-    this.fireAndForget(encodeRequest(LOCKER_COMMAND.batteryVoltage, [0, 0, 0, 0, 0], this.deviceIdPart), 'voltage query');
-  }
-
-  private fireAndForget(frame: Uint8Array, what: string): void {
-    this.write(frame).then(
-      () => this.log(`${what} written`),
-      (e: unknown) => this.log(`${what} write refused: ${bluetoothErrorText(e)}`),
-    );
-  }
-
-  private write(frame: Uint8Array): Promise<void> {
-    return this.bt.writeCharacteristicValue(
-      { deviceId: this.deviceId, serviceId: this.serviceId, characteristicId: this.writeCharacteristicId },
-      frame,
-    );
-  }
-
-  // ---- reply handling -------------------------------------------------------------------------
-
-  private listenNotify(): void {
-    this.unsubValue?.();
-    this.unsubValue = this.bt.onCharacteristicValueChange((report) => this.onValue(report));
-  }
-
-  private onValue(report: CharacteristicValueReport): void {
-    const hex = toHex(report.value);
-    if (!hex.startsWith('ff55')) {
-      this.log(`notification ignored: ${hex}`);
-      return;
-    }
-    const reply = decodeReply(report.value);
-    if (!reply) {
-      this.log(`reply not processed: ${hex}`);
-      return;
-    }
-    const meaning = interpretReply(reply);
-    switch (meaning.kind) {
-      case 'handshakeAccepted':
-        this.connected = true;
-        this.phaseValue = 'ready';
-        if (this.voltageTimer) clearTimeout(this.voltageTimer);
-        this.voltageTimer = setTimeout(() => {
-          this.voltageTimer = null;
-          this.getBatteryVoltageCommand();
-        }, WAIT.voltageAfterHandshake);
-        break;
-      case 'doorOpened':
-        this.deps.ui.showToast({ title: DOOR_OPENED_TOAST, icon: 'none' });
-        break;
-      case 'allDoorsOpened':
-        this.deps.ui.showToast({ title: ALL_DOORS_OPENED_TOAST, icon: 'none' });
-        break;
-      case 'lowBattery':
-        this.deps.bus.emit(LOCKER_EVENTS.lowBatteryWarning);
-        break;
-      case 'batteryVoltage':
-        if (meaning.volts === null) {
-          this.log(`unlisted voltage code ${reply.status}`);
-          break;
-        }
-        this.batteryVoltage = meaning.volts;
-        this.deps.bus.emit(LOCKER_EVENTS.batteryVoltageUpdated, meaning.volts);
-        break;
-      case 'none':
-        this.log(`reply without meaning: ${hex}`);
-        break;
     }
   }
 
@@ -442,19 +273,20 @@ export class BluetoothLockerService {
     }
   }
 
+  /** Run before every targeted scan without a usable cache, on every platform. */
   private async resetBluetoothAdapterForAndroid(op: number): Promise<void> {
     this.phaseValue = 'resetting';
     try {
       await this.cleanupBluetoothStateForAndroid();
-      this.check(op);
+      this.ops.check(op);
       await this.closeBluetoothAdapter();
-      this.check(op);
-      await this.wait(WAIT.resetClosed);
-      this.check(op);
+      this.ops.check(op);
+      await this.ops.wait(WAIT.resetClosed);
+      this.ops.check(op);
       await this.initBluetooth();
-      this.check(op);
-      await this.wait(WAIT.resetReopened);
-      this.check(op);
+      this.ops.check(op);
+      await this.ops.wait(WAIT.resetReopened);
+      this.ops.check(op);
     } catch (e) {
       if (e instanceof Retired) throw e;
       this.log(`adapter reset failed, second attempt: ${(e as Error).message}`);
@@ -464,18 +296,18 @@ export class BluetoothLockerService {
 
   private async reopenAdapter(op: number, pause: number): Promise<void> {
     await this.closeBluetoothAdapter();
-    this.check(op);
-    if (pause) await this.wait(pause);
-    this.check(op);
+    this.ops.check(op);
+    if (pause) await this.ops.wait(pause);
+    this.ops.check(op);
     try {
       await this.initBluetooth();
     } catch {
       throw new LockerError('蓝牙适配器重置失败');
     }
-    this.check(op);
+    this.ops.check(op);
   }
 
-  // ---- discovery --------------------------------------------------------------------------------
+  // ---- discovery -------------------------------------------------------------------------------
 
   private async scanAndConnect(op: number): Promise<void> {
     this.phaseValue = 'scanning';
@@ -484,15 +316,15 @@ export class BluetoothLockerService {
       timeoutText: '扫描设备超时',
       timerFromCall: false,
       matches: (d) => d.name !== '' && hasLockerMarker(d.advertisData),
-      prepare: () => this.bt.stopDiscovery().catch((e: unknown) => this.log(`stop discovery refused: ${bluetoothErrorText(e)}`)),
+      prepare: () => this.stopDiscoveryQuietly(),
       startFailure: (e) => {
         this.log(`discovery start refused: ${bluetoothErrorText(e)}`);
         return new LockerError('开始扫描失败');
       },
     });
-    this.check(op);
-    this.deviceId = device.deviceId;
-    this.deviceIdPart = addressFromName(device.name);
+    this.ops.check(op);
+    this.ch.deviceId = device.deviceId;
+    this.ch.deviceIdPart = addressFromName(device.name);
     await this.linkChain(op);
   }
 
@@ -508,23 +340,27 @@ export class BluetoothLockerService {
       name,
       matches: (d) => d.name === name && hasLockerMarker(d.advertisData),
       prepare: async () => {
-        await this.stopDiscoveryTimes(3);
-        this.check(op);
-        await this.wait(this.isAndroid() ? WAIT.settleAndroid : WAIT.settleOther);
-        this.check(op);
+        for (let i = 0; i < 3; i++) {
+          await this.stopDiscoveryQuietly();
+          if (i < 2) await this.ops.wait(WAIT.stopSpacing);
+        }
+        this.ops.check(op);
+        // Discovery must have fully stopped before it starts again.
+        await this.ops.wait(this.isAndroid() ? WAIT.settleAndroid : WAIT.settleOther);
+        this.ops.check(op);
       },
       startFailure: (e) => new LockerError(`开始扫描特定设备失败: ${bluetoothErrorText(e)}`),
     });
-    this.check(op);
-    this.deviceId = device.deviceId;
+    this.ops.check(op);
+    this.ch.deviceId = device.deviceId;
     this.cachedDeviceId = device.deviceId;
     this.cachedDeviceName = device.name;
-    this.deviceIdPart = bytes;
+    this.ch.deviceIdPart = bytes;
     await this.linkChain(op);
   }
 
   private async runScan(plan: DiscoveryPlan): Promise<BluetoothDevice> {
-    this.scan?.cancel(new Retired());
+    this.endScan();
     const scan = discover(this.bt, plan, this.log);
     this.scan = scan;
     try {
@@ -534,25 +370,24 @@ export class BluetoothLockerService {
     }
   }
 
-  private async stopDiscoveryTimes(times: number): Promise<void> {
-    for (let i = 0; i < times; i++) {
-      try {
-        await this.bt.stopDiscovery();
-      } catch (e) {
-        this.log(`stop discovery refused: ${bluetoothErrorText(e)}`);
-      }
-      if (i < times - 1) await this.wait(WAIT.stopSpacing);
-    }
+  /** Ends a running scan with its timer and listener. */
+  private endScan(): void {
+    this.scan?.cancel(new Retired());
+    this.scan = null;
   }
 
-  // ---- quick reconnect and the link chain -----------------------------------------------------
+  private stopDiscoveryQuietly(): Promise<void> {
+    return this.bt.stopDiscovery().catch((e: unknown) => this.log(`stop discovery refused: ${bluetoothErrorText(e)}`));
+  }
+
+  // ---- quick reconnect and the link chain ------------------------------------------------------
 
   private async quickReconnect(op: number): Promise<true> {
     if (!this.cachedDeviceId) throw new LockerError('没有缓存的设备ID');
-    this.deviceId = this.cachedDeviceId;
+    this.ch.deviceId = this.cachedDeviceId;
     // The address comes from the target in either form; another scan may have changed it meanwhile.
     const bytes = this.cachedTargetId === '' ? null : targetBytes(this.cachedTargetId);
-    if (bytes) this.deviceIdPart = bytes;
+    if (bytes) this.ch.deviceIdPart = bytes;
     try {
       await this.linkChain(op);
       return true;
@@ -565,20 +400,28 @@ export class BluetoothLockerService {
     }
   }
 
+  /** Link, services, characteristics, notifications on; 1000 ms later the handshake is written. */
   private async linkChain(op: number): Promise<void> {
+    const check = () => this.ops.check(op);
     await this.connectDevice(op);
-    await this.getServices(op);
-    await this.getCharacteristics(op);
+    await this.ch.getServices(check);
+    await this.ch.getCharacteristics(check);
+    this.phaseValue = 'awaitingHandshake';
+    await this.ops.wait(WAIT.handshakeAfterNotify);
+    check();
+    // A link lost during the wait would otherwise be reported to the page as linked.
+    if (this.linkLost()) throw new LockerError(LINK_GONE_TEXT);
+    this.ch.sendHandshake();
   }
 
   private async connectDevice(op: number): Promise<void> {
-    if (!this.deviceId) throw new LockerError('设备ID为空');
+    const id = this.ch.deviceId;
+    if (!id) throw new LockerError('设备ID为空');
     this.phaseValue = 'linking';
-    const id = this.deviceId;
     try {
       await this.bt.createConnection(id);
     } catch (e) {
-      this.check(op);
+      this.ops.check(op);
       const code = (e as { errCode?: unknown })?.errCode;
       const text = bluetoothErrorText(e);
       if (code === BLE_ERROR.alreadyConnected || text.includes('already connected')) {
@@ -587,85 +430,32 @@ export class BluetoothLockerService {
       }
       throw new LockerError(`连接设备失败：${text}`);
     }
-    if (op !== this.op) {
+    if (!this.ops.isCurrent(op)) {
       // Retired while linking: the link it made belongs to nobody.
       this.bt.closeConnection(id).catch(() => undefined);
       throw new Retired();
     }
     this.unsubLink?.();
     this.unsubLink = this.bt.onConnectionStateChange((report) => {
-      if (report.deviceId === this.deviceId && !report.connected) this.lose(`link to ${report.deviceId} dropped`);
+      if (report.deviceId === this.ch.deviceId && !report.connected) this.lose(`link to ${report.deviceId} dropped`);
     });
   }
 
-  private async getServices(op: number): Promise<void> {
-    const services = await this.bt.getServices(this.deviceId);
-    this.check(op);
-    const service = pickLockerService(services);
-    if (!service) throw new LockerError('未找到目标服务');
-    this.serviceId = service.uuid;
-  }
-
-  private async getCharacteristics(op: number): Promise<void> {
-    let chars;
-    try {
-      chars = await this.bt.getCharacteristics(this.deviceId, this.serviceId);
-    } catch (e) {
-      this.check(op);
-      throw new LockerError(`获取特征值失败：${bluetoothErrorText(e)}`);
-    }
-    this.check(op);
-    const picked = pickCharacteristics(chars);
-    if (!picked) throw new LockerError('未找到所需特征值');
-    this.notifyCharacteristicId = picked.notify;
-    this.writeCharacteristicId = picked.write;
-
-    this.unsubValue?.();
-    this.unsubValue = null;
-    try {
-      await this.bt.setNotify({ deviceId: this.deviceId, serviceId: this.serviceId, characteristicId: this.notifyCharacteristicId }, true);
-    } catch (e) {
-      this.check(op);
-      throw new LockerError(`开启Notify失败：${bluetoothErrorText(e)}`);
-    }
-    this.check(op);
-    this.listenNotify();
-    this.phaseValue = 'awaitingHandshake';
-    await this.wait(WAIT.handshakeAfterNotify);
-    this.check(op);
-    // A link lost during the wait would otherwise be reported to the page as linked.
-    if (this.linkLost()) throw new LockerError(LINK_GONE_TEXT);
-    this.sendHandshake();
-  }
-
-  // ---- losing and cleaning up -----------------------------------------------------------------
+  // ---- losing and cleaning up ------------------------------------------------------------------
 
   private lose(why: string): void {
     this.log(`${why}: connection lost`);
-    this.connected = false;
-    this.batteryVoltage = 0;
+    this.ch.markLost();
     if (this.phaseValue === 'awaitingHandshake' || this.phaseValue === 'ready') this.phaseValue = 'lost';
-    this.deps.bus.emit(LOCKER_EVENTS.connectionLost);
+    this.bus.emit(LOCKER_EVENTS.connectionLost);
   }
 
   private removeListeners(): void {
-    this.scan?.cancel(new Retired());
-    this.scan = null;
+    this.endScan();
     this.unsubAdapter?.();
     this.unsubLink?.();
-    this.unsubValue?.();
-    this.unsubAdapter = this.unsubLink = this.unsubValue = null;
-    if (this.voltageTimer) clearTimeout(this.voltageTimer);
-    this.voltageTimer = null;
-  }
-
-  private clearLinkFields(): void {
-    this.deviceId = '';
-    this.serviceId = '';
-    this.writeCharacteristicId = '';
-    this.notifyCharacteristicId = '';
-    this.connected = false;
-    this.batteryVoltage = 0;
+    this.unsubAdapter = this.unsubLink = null;
+    this.ch.stopListening();
   }
 
   /** Android: three stop requests 200 ms apart, then the link is closed and its answer awaited. */
@@ -674,72 +464,41 @@ export class BluetoothLockerService {
       // Listeners go first, so nothing this cleanup does is reported as a lost connection.
       this.removeListeners();
       for (let i = 0; i < 3; i++) {
-        await this.bt.stopDiscovery().catch((e: unknown) => this.log(`stop discovery refused: ${bluetoothErrorText(e)}`));
+        await this.stopDiscoveryQuietly();
         if (i < 2) await delay(WAIT.stopSpacing);
       }
-      const id = this.deviceId;
+      const id = this.ch.deviceId;
       if (id) await this.bt.closeConnection(id).catch((e: unknown) => this.log(`close link refused: ${bluetoothErrorText(e)}`));
     } catch (e) {
       this.log(`cleanup: ${String(e)}`);
     }
-    this.clearLinkFields();
+    this.ch.clear();
   }
 
   /** Other platforms: one stop request, the link closed without waiting. */
   private async cleanupBluetoothState(): Promise<void> {
     try {
       this.removeListeners();
-      this.bt.stopDiscovery().catch((e: unknown) => this.log(`stop discovery refused: ${bluetoothErrorText(e)}`));
-      if (this.deviceId) this.bt.closeConnection(this.deviceId).catch((e: unknown) => this.log(`close link refused: ${bluetoothErrorText(e)}`));
+      void this.stopDiscoveryQuietly();
+      const id = this.ch.deviceId;
+      if (id) this.bt.closeConnection(id).catch((e: unknown) => this.log(`close link refused: ${bluetoothErrorText(e)}`));
     } catch (e) {
       this.log(`cleanup: ${String(e)}`);
     }
-    this.clearLinkFields();
+    this.ch.clear();
   }
 
-  // ---- operation bookkeeping ------------------------------------------------------------------
+  // ---- bookkeeping -----------------------------------------------------------------------------
 
   /** Waits for a running cleanup (so it cannot touch the new link), then starts a new operation. */
   private async begin(): Promise<number> {
     while (this.cleanupRunning) await this.cleanupRunning;
-    this.retire();
-    return this.op;
-  }
-
-  /** Retires the running operation: its waits and its scan end now. */
-  private retire(): void {
-    this.op++;
-    for (const w of this.waits) {
-      clearTimeout(w.timer);
-      w.reject(new Retired());
-    }
-    this.waits.clear();
-    this.scan?.cancel(new Retired());
-    this.scan = null;
-  }
-
-  /** Throws when `op` has been retired; true otherwise. */
-  private check(op: number): true {
-    if (op !== this.op) throw new Retired();
-    return true;
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const w: PendingWait = {
-        timer: setTimeout(() => {
-          this.waits.delete(w);
-          resolve();
-        }, ms),
-        reject,
-      };
-      this.waits.add(w);
-    });
+    return this.ops.next();
   }
 
   private failed(op: number, what: string, e: unknown): false {
     this.log(`${what} failed: ${e instanceof Error ? e.message : bluetoothErrorText(e)}`);
-    if (op === this.op && this.phaseValue !== 'cleaningUp') this.phaseValue = 'idle';
+    if (this.ops.isCurrent(op) && this.phaseValue !== 'cleaningUp') this.phaseValue = 'idle';
     return false;
   }
 
@@ -748,7 +507,7 @@ export class BluetoothLockerService {
   }
 
   private isAndroid(): boolean {
-    return this.deps.osName() === 'Android';
+    return this.osName() === 'Android';
   }
 }
 
