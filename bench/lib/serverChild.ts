@@ -1,0 +1,193 @@
+/**
+ * The reference backend in a process of its own, so the load generator and the browser never share its
+ * event loop. Started by ./server.ts; prints one line `BENCH_READY {json}` when listening, or
+ * `BENCH_MISSING <why>` and exits 3 when the server cannot be built yet.
+ *
+ * argv[2]: a JSON `ChildConfig`.
+ */
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ROOT, tempDir } from './build';
+
+export interface ChildConfig {
+  mode: 'backend' | 'render';
+  distDir?: string;
+  /** backend: customers (and bays) per set. */
+  pairs?: number;
+  /** backend: sets of customers and bays, one per load run, so no run meets a bay an earlier run left busy. */
+  sets?: number;
+  /** render: records added to each list. */
+  records?: number;
+}
+
+export interface Customer {
+  phone: string;
+  userId: string;
+  token: string;
+  /** The login reply, as the app stores it. */
+  login: Record<string, unknown>;
+  /** The user record, as the app stores it. */
+  userInfo: Record<string, unknown>;
+}
+
+export interface BackendReady {
+  port: number;
+  /** [set][i] = a customer and the bay only that customer uses. */
+  sets: { token: string; bayId: string }[][];
+}
+
+export interface RenderReady {
+  port: number;
+  customer: Customer;
+  position: { latitude: number; longitude: number };
+  /** Every shop name in the database, to count rows in the page. */
+  shopNames: string[];
+  splitOrders: number;
+}
+
+function missing(why: string): never {
+  process.stdout.write(`BENCH_MISSING ${why.split('\n')[0]}\n`);
+  process.exit(3);
+}
+
+async function load<T>(rel: string): Promise<T> {
+  try {
+    return (await import(join(ROOT, rel))) as T;
+  } catch (e) {
+    return missing(`${rel} cannot be loaded: ${(e as Error).message}`);
+  }
+}
+
+type AppModule = typeof import('../../server/src/app');
+type FixturesModule = typeof import('../../server/src/testing/fixtures');
+
+interface Envelope {
+  code: number;
+  result: unknown;
+  message?: string;
+  msg?: string;
+}
+
+async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, opts: { token?: string; form?: Record<string, string> } = {}): Promise<Envelope> {
+  const res = await app.inject({
+    method,
+    url,
+    headers: {
+      ...(opts.token ? { 'x-access-token': opts.token } : {}),
+      ...(opts.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    payload: opts.form ? new URLSearchParams(opts.form).toString() : undefined,
+  });
+  let body: Envelope;
+  try {
+    body = res.json() as Envelope;
+  } catch {
+    return missing(`${method} ${url} answered HTTP ${res.statusCode} without an envelope`);
+  }
+  if (res.statusCode === 404 || body.code === 404) missing(`${method} ${url.split('?')[0]} is not served yet (HTTP ${res.statusCode}, ${body.message ?? body.msg ?? ''})`);
+  return body;
+}
+
+/** A real login through the sandbox SMS provider: ask for a code, read what it "sent", log in with it. */
+async function smsLogin(app: FastifyInstance, phone: string): Promise<Customer> {
+  const sent = await call(app, 'GET', `/api/app/getCode?mobile=${phone}`);
+  if (sent.code !== 200) missing(`app/getCode refused ${phone}: ${sent.message ?? sent.msg}`);
+  const code = app.velmora.lastSmsCode(phone);
+  if (!code) missing('the sandbox SMS provider kept no code');
+  const login = await call(app, 'POST', '/api/app/login', { form: { mobile: phone, code } });
+  const result = login.result as Record<string, unknown> | null;
+  if (login.code !== 200 || !result || typeof result.token !== 'string') missing(`app/login refused ${phone}: ${login.message ?? login.msg}`);
+  const token = result.token as string;
+  const info = await call(app, 'GET', '/api/velmora/WxApi/getUserInfoByOpneID', { token });
+  const userInfo = (info.result ?? {}) as Record<string, unknown>;
+  return { phone, userId: String(userInfo.id ?? result.userId), token, login: result, userInfo };
+}
+
+async function setUpBackend(app: FastifyInstance, fx: InstanceType<FixturesModule['Fixtures']>, pairs: number, setCount: number): Promise<Omit<BackendReady, 'port'>> {
+  const { shopId, merchantId } = fx.shop({ name: '压测门店', basicPriceFen: 600, baseDuration: 20, overtimeCostFen: 50 });
+  const sets: BackendReady['sets'] = [];
+  for (let s = 0; s < setCount; s++) {
+    const set: BackendReady['sets'][number] = [];
+    for (let i = 0; i < pairs; i++) {
+      const c = await smsLogin(app, `1990${s}${String(i).padStart(6, '0')}`);
+      // plenty for every wash of the run, so no end is refused for the balance
+      fx.balance(c.userId, merchantId, 100_000_000);
+      set.push({ token: c.token, bayId: fx.station(shopId, { name: `压测${s}-${i + 1}号工位`, controller: `bench-${s}-${i}` }) });
+    }
+    sets.push(set);
+  }
+  // One start and end by hand, so a missing or changed path stops the bench before the load
+  const probe = sets[0][0];
+  const started = await call(app, 'GET', `/api/velmora/OrderApi/scanTheCodeToOrder?deskID=${probe.bayId}&confirm=1`, { token: probe.token });
+  const orderId = (started.result as { orderId?: string } | null)?.orderId;
+  if (started.code !== 200 || !orderId) missing(`a wash start was refused: ${started.code} ${started.message ?? started.msg}`);
+  const ended = await call(app, 'GET', `/api/velmora/OrderApi/theUserClosesTheOrder?orderID=${orderId}`, { token: probe.token });
+  if (ended.code !== 200) missing(`ending the order was refused: ${ended.code} ${ended.message ?? ended.msg}`);
+  return { sets };
+}
+
+async function setUpRender(app: FastifyInstance, fx: InstanceType<FixturesModule['Fixtures']>, records: number, position: { latitude: number; longitude: number }): Promise<Omit<RenderReady, 'port'>> {
+  const db = app.velmora.ctx.db;
+  // The seeded customer, with the history the seed gives it, plus `records` ended washes at shops of their own
+  const customer = await smsLogin(app, '13800000001');
+  const merchantId = fx.merchant('压测商家');
+  const now = Date.now();
+  const insertOrder = db.prepare(
+    `INSERT INTO wash_orders (id, user_id, shop_id, merchant_id, station_id, kind, status, plate_number, start_at, stop_at, settled_at,
+       duration_min, amount_fen, particulars, created_at)
+     VALUES (?, ?, ?, ?, ?, 'split', 'ended', ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < records; i++) {
+      // a spiral around the position, 0.5 to 25 km out, so the demo shops stay nearest
+      const angle = i * 2.399;
+      const km = 0.5 + (24.5 * i) / records;
+      const latitude = position.latitude + (km / 111) * Math.sin(angle);
+      const longitude = position.longitude + (km / (111 * Math.cos((position.latitude * Math.PI) / 180))) * Math.cos(angle);
+      const name = `压测门店${String(i + 1).padStart(3, '0')}`;
+      const { shopId } = fx.shop({ merchantId, name, latitude, longitude, state: i % 17 === 0 ? 2 : 1, shopType: i % 3 });
+      const bay = fx.station(shopId, { name: '1号工位', state: i % 4 === 0 ? 2 : 0 });
+      fx.station(shopId, { name: '2号工位' });
+      const start = now - (i + 1) * 3_600_000;
+      const minutes = 10 + (i % 25);
+      insertOrder.run(
+        `${9000000000000000000n + BigInt(i)}`, customer.userId, shopId, merchantId, bay, `沪A${String(10000 + i)}`,
+        start, start + minutes * 60_000, start + minutes * 60_000, minutes, 600 + i, `基础价格6.00元，超时${i % 25}分钟`, start,
+      );
+    }
+  })();
+  const shopNames = (db.prepare('SELECT name FROM shops').all() as { name: string }[]).map((r) => r.name);
+  const splitOrders = (db.prepare(`SELECT COUNT(*) AS n FROM wash_orders WHERE user_id = ? AND kind = 'split' AND status IN ('running', 'stopped', 'ended')`).get(customer.userId) as { n: number }).n;
+  return { customer, position, shopNames, splitOrders };
+}
+
+async function main(): Promise<void> {
+  const cfg = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
+  const { buildServer } = await load<AppModule>('server/src/app.ts');
+  const { Fixtures } = await load<FixturesModule>('server/src/testing/fixtures.ts');
+  const { SEED } = await load<typeof import('../../server/src/db/seed')>('server/src/db/seed.ts');
+  const app = await buildServer({
+    dbPath: join(tempDir('db'), 'velmora.db'),
+    distDir: cfg.distDir ?? null,
+    devMode: false,
+    logger: false,
+    print: () => {},
+    // the bench logs in many customers from one loopback address
+    settings: { getCodeRateLimit: 100_000, loginRateLimit: 100_000 },
+  });
+  const fx = new Fixtures(app.velmora.ctx);
+  const extra =
+    cfg.mode === 'backend' ? await setUpBackend(app, fx, cfg.pairs ?? 20, cfg.sets ?? 2) : await setUpRender(app, fx, cfg.records ?? 500, { ...SEED.position });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.stdout.write(`BENCH_READY ${JSON.stringify({ port, ...extra })}\n`);
+  const stop = () => void app.close().finally(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // the parent going away ends this process too
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+}
+
+main().catch((e: unknown) => missing(`the server did not start: ${(e as Error).message}`));
