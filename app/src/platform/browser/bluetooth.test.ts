@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothLockerService } from '@/common/BluetoothLockerService';
 import { BLE_ERROR, type BluetoothPlatform } from '../bluetooth';
 import { VirtualLockerBoard, SIM_LOCKER_SERVICE_UUID } from '../sim/VirtualLockerBoard';
-import { DEV_LOCKER_BOARD_IDS } from '../sim/devBoards';
 import { createBrowserBluetooth } from './bluetooth';
 
 const A = 'A4C13801F0E2';
@@ -101,7 +100,7 @@ afterEach(() => {
 describe('createBrowserBluetooth', () => {
   it('says so on every operation when the browser has no Web Bluetooth', async () => {
     vi.stubGlobal('navigator', {});
-    const bt = createBrowserBluetooth({ simulated: false });
+    const bt = createBrowserBluetooth({ simulated: false, boardIds: [] });
     await expect(bt.openAdapter()).rejects.toMatchObject({ errCode: BLE_ERROR.notSupported, errMsg: 'Web Bluetooth is not available in this browser' });
     await expect(bt.startDiscovery({ services: ['0203'], allowDuplicatesKey: false })).rejects.toMatchObject({ errCode: BLE_ERROR.notSupported });
   });
@@ -111,7 +110,7 @@ describe('createBrowserBluetooth', () => {
     const board = new VirtualLockerBoard({ name: A });
     const web = fakeWebBluetooth(board);
     vi.stubGlobal('navigator', { bluetooth: web.wb });
-    const { svc, toasts } = serviceOn(createBrowserBluetooth({ simulated: false }));
+    const { svc, toasts } = serviceOn(createBrowserBluetooth({ simulated: false, boardIds: [] }));
     let result: boolean | undefined;
     void svc.connectSpecificDevice(A).then((v) => (result = v));
     await vi.advanceTimersByTimeAsync(6000);
@@ -130,7 +129,7 @@ describe('createBrowserBluetooth', () => {
     const web = fakeWebBluetooth(new VirtualLockerBoard({ name: A }));
     web.wb.cancel = true;
     vi.stubGlobal('navigator', { bluetooth: web.wb });
-    const { svc } = serviceOn(createBrowserBluetooth({ simulated: false }));
+    const { svc } = serviceOn(createBrowserBluetooth({ simulated: false, boardIds: [] }));
     let result: boolean | undefined;
     void svc.connectSpecificDevice(A).then((v) => (result = v));
     await vi.advanceTimersByTimeAsync(5000);
@@ -142,7 +141,7 @@ describe('createBrowserBluetooth', () => {
     const board = new VirtualLockerBoard({ name: A });
     const web = fakeWebBluetooth(board);
     vi.stubGlobal('navigator', { bluetooth: web.wb });
-    const { svc, events } = serviceOn(createBrowserBluetooth({ simulated: false }));
+    const { svc, events } = serviceOn(createBrowserBluetooth({ simulated: false, boardIds: [] }));
     void svc.connectSpecificDevice(A);
     await vi.advanceTimersByTimeAsync(6000);
     board.dropLink();
@@ -154,9 +153,9 @@ describe('createBrowserBluetooth', () => {
 
   it('in development offers a virtual board for each configured id', async () => {
     vi.useFakeTimers();
-    const { svc } = serviceOn(createBrowserBluetooth({ simulated: true }), 'Android');
+    const { svc } = serviceOn(createBrowserBluetooth({ simulated: true, boardIds: ['A1B2C3D4E5F6', 'F0E1D2C3B4A5'] }), 'Android');
     let result: boolean | undefined;
-    void svc.connectSpecificDevice(DEV_LOCKER_BOARD_IDS[1]).then((v) => (result = v));
+    void svc.connectSpecificDevice('f0e1d2c3b4a5').then((v) => (result = v));
     await vi.advanceTimersByTimeAsync(8000);
     expect(result).toBe(true);
     expect(svc.isConnected()).toBe(true);

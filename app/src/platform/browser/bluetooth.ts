@@ -31,13 +31,12 @@ import {
 } from '../bluetooth';
 import { SimulatedBluetooth } from '../sim/SimulatedBluetooth';
 import { VirtualLockerBoard, SIM_LOCKER_SERVICE_UUID, type BoardGuards } from '../sim/VirtualLockerBoard';
-import { DEV_LOCKER_BOARD_IDS } from '../sim/devBoards';
 
 export interface BrowserBluetoothOptions {
   /** Virtual boards instead of Web Bluetooth. */
   simulated: boolean;
-  /** Controller ids of the virtual boards; the development list when absent. */
-  boardIds?: readonly string[];
+  /** Controller ids of the virtual boards (setting `simulatedLockerIds`). */
+  boardIds: readonly string[];
   /** Payloads the virtual boards insist on; absent, they accept any. */
   guards?: BoardGuards;
   /** Full UUIDs of the locker service, which Web Bluetooth must be told before it exposes it. */
@@ -50,7 +49,7 @@ export function createBrowserBluetooth(opts: BrowserBluetoothOptions): Bluetooth
   if (opts.simulated) {
     const delay = opts.simulatedRadioDelayMs ?? 30;
     return new SimulatedBluetooth({
-      boards: (opts.boardIds ?? DEV_LOCKER_BOARD_IDS).map((name) => new VirtualLockerBoard({ name, replyDelayMs: delay * 2, guards: opts.guards })),
+      boards: opts.boardIds.map((name) => new VirtualLockerBoard({ name, replyDelayMs: delay * 2, guards: opts.guards })),
       radioDelayMs: delay,
     });
   }
