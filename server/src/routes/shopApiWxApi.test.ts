@@ -40,7 +40,7 @@ describe('shops by position', () => {
     expect(r.body.result.voucherCenterList).toEqual([expect.objectContaining({ rechargeAmount: 10, actualAmount: 12 })]);
   });
 
-  it.each([
+  it.each<{ name: string; q: Record<string, string | number> }>([
     { name: 'without a position', q: {} },
     { name: 'with text that is no number', q: { latitude: 'abc', longitude: '' } },
     { name: 'out of range', q: { latitude: 123, longitude: 500 } },

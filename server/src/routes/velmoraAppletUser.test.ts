@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../testing/harness';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('plates and QR codes', () => {
+  it("lists the token owner's plates whatever id the query names", async () => {
+    const me = h.fx.user('13700000001');
+    const other = h.fx.user('13700000002');
+    h.fx.vehicle(me, '沪A11111');
+    h.clock.advance(1000);
+    h.fx.vehicle(me, '沪AD22222');
+    h.fx.vehicle(other, '沪C33333');
+    const r = await h.get<{ plateNumber: string }[]>('velmora/appletUser/queryUserPlateNumberByMainId', { id: other }, h.tokenFor(me));
+    expect(r.body.result.map((v) => v.plateNumber)).toEqual(['沪A11111', '沪AD22222']);
+    expect(r.body.result[0]).toEqual({ id: expect.any(String), plateNumber: '沪A11111', userName: '', phone: '', pid: me });
+  });
+
+  it.each([
+    { name: 'a bay code', code: (bay: string) => `QR${bay}`, result: (shopId: string, bay: string) => ({ type: 2, shopId, stationId: bay }) },
+    { name: 'a bay id', code: (bay: string) => bay, result: (shopId: string, bay: string) => ({ type: 2, shopId, stationId: bay }) },
+    { name: 'a shop id', code: (_bay: string, shopId: string) => shopId, result: (shopId: string) => ({ type: 1, shopId }) },
+  ])('tells what $name belongs to', async ({ code, result }) => {
+    const { shopId } = h.fx.shop();
+    const bay = h.fx.station(shopId);
+    const r = await h.get('velmora/OrderApi/getShopIdByQrCode', { qrCode: code(bay, shopId) });
+    expect(r.body).toMatchObject({ code: 200, result: result(shopId, bay) });
+  });
+
+  it.each(['', 'unknown', "x' OR 1=1 --"])('refuses the code "%s"', async (qrCode) => {
+    h.fx.station(h.fx.shop().shopId);
+    expect((await h.get('velmora/OrderApi/getShopIdByQrCode', { qrCode })).body).toMatchObject({ code: 500, msg: '无效的二维码' });
+  });
+});
