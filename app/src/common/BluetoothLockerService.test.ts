@@ -564,10 +564,11 @@ describe('BluetoothLockerService', () => {
     const volts: Record<number, number> = { 0x42: 4.3, 0x46: 4.5, 0x50: 4.6, 0x54: 4.7, 0x58: 4.8, 0x62: 5.0 };
     const framed = fc
       .record({
-        head: fc.constantFrom([0xff, 0x55], [0xff, 0x54], [0xfe, 0x55]),
+        head: fc.constantFrom([0xff, 0x55], [0xff, 0x55], [0xff, 0x54], [0xfe, 0x55]),
         dir: fc.constantFrom(0x02, 0x02, 0x02, 0x01),
-        command: fc.oneof(fc.constantFrom(0x01, 0x02, 0x04, 0x06), fc.integer({ min: 0, max: 255 })),
-        status: fc.oneof(fc.constantFrom(0x02, 0x03, 0x04, 0x05, 0x42, 0x48, 0x62), fc.integer({ min: 0, max: 255 })),
+        // Small values often, so every near-miss of a table row (01/05, 04/02…) comes up.
+        command: fc.oneof(fc.constantFrom(0x01, 0x02, 0x04, 0x06), fc.integer({ min: 0, max: 8 }), fc.integer({ min: 0, max: 255 })),
+        status: fc.oneof(fc.constantFrom(0x02, 0x03, 0x04, 0x42, 0x48, 0x62), fc.integer({ min: 0, max: 8 }), fc.integer({ min: 0, max: 255 })),
         length: fc.integer({ min: 10, max: 24 }),
         noise: fc.uint8Array({ minLength: 24, maxLength: 24 }),
       })
@@ -600,7 +601,7 @@ describe('BluetoothLockerService', () => {
           expect(r.ui.toastTitles().slice(toasts)).toEqual(expectedToasts);
         }
       }),
-      { numRuns: 300 },
+      { numRuns: 500 },
     );
   });
 });
