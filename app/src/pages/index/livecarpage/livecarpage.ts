@@ -3,11 +3,11 @@ import { Tab, type TabInit } from '@/framework/Tab';
 import { Code, replyText, type ApiEnvelope } from '@/common/envelope';
 import { hasUserAndPhone, userId } from '@/common/loginState';
 import { Pages, Paths, T } from './texts';
+import { LISTS, type ListsState } from './listKinds';
 import {
   CABINET,
   REOPEN_CARD_TYPES,
   SPLIT,
-  appendNew,
   couponKind,
   hasRunning,
   isEnded,
@@ -21,6 +21,7 @@ import {
 } from './orderRecords';
 import { isWithinLastFiveMinutes, msToNextMinute } from './orderTime';
 import { ParkingCoupon, type CouponState } from './ParkingCoupon';
+import { OrderActions, type ActionState } from './OrderActions';
 
 export const REFRESH_MS = 60000;
 /** How near the list's lower end a scroll must come to ask for the next page. */
@@ -32,22 +33,12 @@ export interface ScrollBox {
   clientHeight: number;
 }
 
-export interface OrdersState extends CouponState {
+export interface OrdersState extends ListsState, CouponState, ActionState {
   active: ListIndex;
-  orderArr: SplitOrder[];
-  CabinetArr: CabinetOrder[];
-  currentPage: number;
-  hasMore: boolean;
-  cabinetCurrentPage: number;
-  cabinetHasMore: boolean;
   isLoading: boolean;
   contentReady: boolean;
   /** Set false by the host when it switches here. */
   icon_show: boolean;
-  /** Id of the order being ended (from the first tap to the last answer), or null. */
-  endingId: string | null;
-  /** Id of the order whose door is being reopened, or null. */
-  openingId: string | null;
   /** The current whole minute; the time-limited buttons are re-read when it moves. */
   minute: number;
 }
@@ -58,7 +49,6 @@ interface SplitLoad {
   append?: boolean;
 }
 
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const currentMinute = () => Math.floor(Date.now() / 60000);
 
 /** The orders tab: the split and cabinet order lists, ending orders, a second door opening, parking coupons. */
@@ -87,6 +77,7 @@ export default class OrdersTab extends Tab<OrdersState> {
   });
 
   readonly coupon: ParkingCoupon;
+  private readonly actions: OrderActions;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly scope = effectScope(true);
   private destroyed = false;
@@ -100,6 +91,17 @@ export default class OrdersTab extends Tab<OrdersState> {
   constructor(init: TabInit) {
     super(init);
     this.coupon = new ParkingCoupon(this.app, this.state, this.timers);
+    this.actions = new OrderActions(this.app, this.state, {
+      gone: () => this.destroyed,
+      begin: () => this.begin(),
+      finish: (runQueued) => this.finish(runQueued),
+      reload: (list) => this.reload(list),
+      reloadShown: () => {
+        // The list shown now is reloaded, whichever header was tapped meanwhile.
+        this.queuedList = null;
+        this.reload(this.state.active);
+      },
+    });
     this.scope.run(() =>
       watch(
         () => this.props.userLoggedIn,
@@ -205,76 +207,45 @@ export default class OrdersTab extends Tab<OrdersState> {
   }
 
   /** Split list, page `currentPage` (page 1 unless appending). */
-  async userOrderInquiry(opts: SplitLoad = {}): Promise<void> {
-    const timer = opts.timer ?? true;
-    const append = opts.append ?? false;
+  userOrderInquiry(opts: SplitLoad = {}): Promise<void> {
+    return this.loadList(SPLIT, opts.append ?? false, opts.timer ?? true);
+  }
+
+  /** Cabinet list, page `cabinetCurrentPage` (page 1 unless appending). */
+  getCabinet(opts: { append?: boolean } = {}): Promise<void> {
+    return this.loadList(CABINET, opts.append ?? false, false);
+  }
+
+  private async loadList(list: ListIndex, append: boolean, timer: boolean): Promise<void> {
+    const kind = LISTS[list];
     const uid = userId(this.platform.storage);
     if (!uid || this.busy > 0) return;
     const s = this.state;
     this.begin();
-    if (!append) {
-      s.currentPage = 1;
-      s.orderArr = [];
-    }
-    const page = s.currentPage;
+    if (!append) kind.reset(s);
+    const page = kind.page(s);
     try {
-      const r = await this.get(Paths.splitOrders, { userID: uid, pageNo: page });
+      const r = await this.get(kind.path, { [kind.userParam]: uid, pageNo: page });
       if (this.destroyed) return;
       if (r.code === Code.OK) {
-        const { records, pages } = readPage<SplitOrder>(r.result);
-        if (append) appendNew(s.orderArr, records);
-        else s.orderArr = records;
-        s.hasMore = page < pages;
-        if (s.active === SPLIT) {
+        const { records, pages } = readPage<Order>(r.result);
+        kind.put(s, records, append, page < pages);
+        if (list === SPLIT && s.active === SPLIT) {
           const running = hasRunning(s.orderArr);
           if (timer && running) this.startRefreshTimer();
           else if (!running) this.clearRefreshTimer();
         }
       } else {
-        this.failedPage(append, page, SPLIT);
-        this.$tools.showToast(replyText(r, 'msg') || T.splitFailed);
+        if (append) kind.setPage(s, page - 1);
+        this.$tools.showToast(replyText(r, kind.prefer) || kind.failed);
       }
       s.contentReady = true;
     } catch {
       if (this.destroyed) return;
-      this.failedPage(append, page, SPLIT);
+      // A failed further page is asked for again on the next scroll instead of being skipped.
+      if (append) kind.setPage(s, page - 1);
       s.contentReady = true;
-      this.$tools.showToast(T.splitFailed);
-    } finally {
-      this.finish();
-    }
-  }
-
-  /** Cabinet list, page `cabinetCurrentPage` (page 1 unless appending). */
-  async getCabinet(opts: { append?: boolean } = {}): Promise<void> {
-    const append = opts.append ?? false;
-    const uid = userId(this.platform.storage);
-    if (!uid || this.busy > 0) return;
-    const s = this.state;
-    this.begin();
-    if (!append) {
-      s.cabinetCurrentPage = 1;
-      s.CabinetArr = [];
-    }
-    const page = s.cabinetCurrentPage;
-    try {
-      const r = await this.get(Paths.cabinetOrders, { userId: uid, pageNo: page });
-      if (this.destroyed) return;
-      if (r.code === Code.OK) {
-        const { records, pages } = readPage<CabinetOrder>(r.result);
-        if (append) appendNew(s.CabinetArr, records);
-        else s.CabinetArr = records;
-        s.cabinetHasMore = page < pages;
-      } else {
-        this.failedPage(append, page, CABINET);
-        this.$tools.showToast(replyText(r, 'message') || T.cabinetFailed);
-      }
-      s.contentReady = true;
-    } catch {
-      if (this.destroyed) return;
-      this.failedPage(append, page, CABINET);
-      s.contentReady = true;
-      this.$tools.showToast(T.cabinetFailed);
+      this.$tools.showToast(kind.failed);
     } finally {
       this.finish();
     }
@@ -300,13 +271,6 @@ export default class OrdersTab extends Tab<OrdersState> {
   /** The space the host's bottom bar takes, in px (the safe area is added by the view). */
   get bottomBarHeight(): number {
     return this.app.globalData.tabBarHeight;
-  }
-
-  /** A failed further page is asked for again on the next scroll instead of being skipped. */
-  private failedPage(append: boolean, page: number, list: ListIndex): void {
-    if (!append) return;
-    if (list === SPLIT) this.state.currentPage = page - 1;
-    else this.state.cabinetCurrentPage = page - 1;
   }
 
   private reload(list: ListIndex): void {
@@ -382,89 +346,14 @@ export default class OrdersTab extends Tab<OrdersState> {
     return this.state.active === SPLIT ? !this.state.hasMore : !this.state.cabinetHasMore;
   }
 
-  // ---- ending an order ----
+  // ---- ending an order, the second door opening ----
 
-  /** Asks first; a second tap while the question or the call is open is dropped. */
-  async endOrder(order: Order, list: ListIndex = this.state.active): Promise<void> {
-    const s = this.state;
-    if (s.endingId !== null) return;
-    s.endingId = idText(order.id);
-    try {
-      const answer = await this.platform.ui.showModal({
-        title: T.endModal.title,
-        content: T.endModal.content,
-        confirmText: T.endModal.confirm,
-        cancelText: T.endModal.cancel,
-      });
-      if (!answer.confirm || this.destroyed) return;
-      await this.closeOrder(order, list);
-    } catch {
-      // A modal that fails to show ends nothing.
-    } finally {
-      s.endingId = null;
-    }
+  endOrder(order: Order, list: ListIndex = this.state.active): Promise<void> {
+    return this.actions.endOrder(order, list);
   }
 
-  private async closeOrder(order: Order, list: ListIndex): Promise<void> {
-    this.begin();
-    let r: ApiEnvelope;
-    try {
-      r =
-        list === SPLIT
-          ? await this.get(Paths.closeSplit, { orderID: idText(order.id) })
-          : await this.get(Paths.closeCabinet, { id: idText(order.id) });
-    } catch {
-      this.finish();
-      if (!this.destroyed) this.$tools.showToast(T.endFailed);
-      return;
-    }
-    if (r.code === Code.OK) {
-      this.finish(false);
-      if (this.destroyed) return;
-      this.$tools.showToast(T.settled);
-      // The list shown now is reloaded, whichever header was tapped meanwhile.
-      this.queuedList = null;
-      this.reload(this.state.active);
-      return;
-    }
-    this.finish();
-    if (this.destroyed) return;
-    if (r.code === Code.NO_BALANCE) {
-      const go = await this.platform.ui.showModal({
-        title: T.rechargeModal.title,
-        content: replyText(r, 'message'),
-        confirmText: T.rechargeModal.confirm,
-        showCancel: true,
-      });
-      if (go.confirm && !this.destroyed) await this.$navigateTo(`${Pages.recharge}?shopID=${encodeURIComponent(idText(order.merchantId))}`);
-    } else {
-      this.$tools.showToast(replyText(r, 'message') || T.endFailed, 3000);
-    }
-  }
-
-  // ---- the second door opening ----
-
-  async openCabinet(order: SplitOrder): Promise<void> {
-    const s = this.state;
-    if (s.openingId !== null) return;
-    s.openingId = idText(order.id);
-    try {
-      const r = await this.get(Paths.reopenDoor, { orderId: idText(order.id) });
-      if (this.destroyed) return;
-      if (r.code === Code.OK) {
-        this.$tools.showToast(T.reopened);
-        this.reload(SPLIT);
-      } else if (r.code === Code.REOPEN) {
-        this.$tools.showToast(replyText(r, 'message') || T.requestFailed, 2000);
-        this.reload(SPLIT);
-      } else {
-        this.$tools.showToast(replyText(r, 'message') || T.requestFailed, 2000);
-      }
-    } catch {
-      if (!this.destroyed) this.$tools.showToast(T.requestFailed, 2000);
-    } finally {
-      s.openingId = null;
-    }
+  openCabinet(order: SplitOrder): Promise<void> {
+    return this.actions.openCabinet(order);
   }
 
   // ---- coupons, vehicles and the banner ----
@@ -479,10 +368,7 @@ export default class OrdersTab extends Tab<OrdersState> {
   }
 
   openApplyShop(): Promise<void> {
-    return this.$navigateTo(Pages.applyShop);
+    return this.app.$navigateTo(Pages.applyShop);
   }
 
-  private $navigateTo(address: string): Promise<void> {
-    return this.app.$navigateTo(address);
-  }
 }

@@ -2,8 +2,8 @@ import { markRaw } from 'vue';
 
 /** 1 = split-bay orders ("分体订单"), 0 = cabinet-machine orders ("柜机订单"). */
 export type ListIndex = 0 | 1;
-export const SPLIT: ListIndex = 1;
-export const CABINET: ListIndex = 0;
+export const SPLIT = 1 as const;
+export const CABINET = 0 as const;
 
 type Id = string | number;
 type Flag = number | string | boolean | null;
