@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cssContributors, initialChunkContributors } from './lib/analyse';
-import { ROOT, viteBuild } from './lib/build';
+import { ROOT, appBuild, viteBuild } from './lib/build';
 import { gzipSize, initialAssets, sum, type InitialAssets } from './lib/initialAssets';
 import { runIfMain, type BenchReport, type Figure } from './lib/report';
 
@@ -17,7 +17,7 @@ const list = (a: InitialAssets['js']) => a.map((x) => `${x.file} ${kb(x.gzip).to
  * against the bare Vue + Vant app built by the same config.
  */
 export async function run(): Promise<BenchReport> {
-  const app = await viteBuild('app');
+  const app = await appBuild();
   const bare = await viteBuild('bare Vue + Vant fixture', FIXTURE);
   const a = initialAssets(app.outDir);
   const b = initialAssets(bare.outDir);

@@ -63,3 +63,11 @@ export async function viteBuild(what: string, root?: string): Promise<BuildResul
   if (code !== 0) throw new MissingTarget(`the ${what} does not build yet (npx ${args.join(' ')}):\n    ${whyFailed(out)}`);
   return { outDir, log: out, ms };
 }
+
+let appOnce: Promise<BuildResult> | null = null;
+
+/** One production build of the app per bench run, shared by the benches that need it. */
+export function appBuild(): Promise<BuildResult> {
+  appOnce ??= viteBuild('app');
+  return appOnce;
+}

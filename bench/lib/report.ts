@@ -1,9 +1,7 @@
 import { pathToFileURL } from 'node:url';
 
-/** A goal a figure is held to: the figure must not exceed `max`. */
-export interface Goal {
-  max: number;
-}
+/** A goal a figure is held to: at most `max`, or at least `min`. */
+export type Goal = { max: number; min?: never } | { min: number; max?: never };
 
 /** One measured number. `value` null means it could not be measured (see `note`). */
 export interface Figure {
@@ -42,7 +40,8 @@ export type Verdict = 'PASS' | 'MISS' | 'info' | 'n/a';
 export function verdict(f: Figure): Verdict {
   if (f.value === null || !Number.isFinite(f.value)) return f.goal ? 'MISS' : 'n/a';
   if (!f.goal) return 'info';
-  return f.value <= f.goal.max ? 'PASS' : 'MISS';
+  const ok = f.goal.max !== undefined ? f.value <= f.goal.max : f.value >= f.goal.min!;
+  return ok ? 'PASS' : 'MISS';
 }
 
 export function formatValue(f: Figure): string {
@@ -51,7 +50,8 @@ export function formatValue(f: Figure): string {
 }
 
 export function formatGoal(f: Figure): string {
-  return f.goal ? `≤ ${f.goal.max} ${f.unit}`.trim() : '';
+  if (!f.goal) return '';
+  return (f.goal.max !== undefined ? `≤ ${f.goal.max} ${f.unit}` : `≥ ${f.goal.min} ${f.unit}`).trim();
 }
 
 /** Wide characters (CJK) take two columns in a terminal. */
