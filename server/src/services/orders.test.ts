@@ -251,6 +251,17 @@ describe('ending a wash', () => {
     ]);
   });
 
+  it('bills the balance when the per-use card the wash started with has no use left at the end', async () => {
+    const w = await world({}, { basicPriceFen: 600, baseDuration: 20 });
+    const card = h.fx.card(w.user, w.merchantId, 2, { number: 1, minutes: 30 });
+    h.fx.balance(w.user, w.merchantId, 1000);
+    const { orderId } = (await start(w.token, w.bay)).body.result;
+    h.app.velmora.ctx.db.prepare('UPDATE cards SET number = 0 WHERE id = ?').run(card);
+    h.clock.advance(10 * MINUTE);
+    expect((await endSplit(w.token, orderId)).body).toMatchObject({ code: 200, result: { amount: 6 } });
+    expect((await splitList(w.token)).records[0].cardType).toBe(0);
+  });
+
   it('uses a per-use card without minutes for the shop session duration', async () => {
     const w = await world({}, { sessionDuration: 25 });
     h.fx.card(w.user, w.merchantId, 7, { minutes: null });

@@ -196,10 +196,18 @@ function ownOrder(ctx: Ctx, user: UserRow, orderId: string, code: number = Codes
   return order;
 }
 
-function chargeFor(ctx: Ctx, order: OrderRow): Charge {
+/** The card an order started with, while it can still pay: a per-use card needs a use left at settlement. */
+function payingCard(ctx: Ctx, order: OrderRow): CardRow | null {
+  if (!order.card_id) return null;
+  const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(order.card_id) as CardRow | undefined;
+  if (!card) return null;
+  return PER_USE_CARDS.includes(card.caed_type) && card.number <= 0 ? null : card;
+}
+
+function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Charge {
   const c = charges(ctx, order.shop_id);
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
-  const coverage: Coverage | null = order.card_id ? { cardType: order.card_type, minutes: order.covered_minutes } : null;
+  const coverage: Coverage | null = card ? { cardType: order.card_type, minutes: order.covered_minutes } : null;
   if (order.kind === 'split') return splitCharge(splitTariff(c), minutes, coverage);
   const usage = (order.usage_json ? JSON.parse(order.usage_json) : {}) as CabinetUsage;
   return cabinetCharge(cabinetTariff(c), minutes, usage, coverage);
@@ -237,7 +245,9 @@ function settle(ctx: Ctx, orderId: string): Outcome {
     const order = ctx.db.prepare('SELECT * FROM wash_orders WHERE id = ?').get(orderId) as OrderRow;
     if (order.status === 'ended') fail('订单已结束');
     if (order.status !== 'stopped' || order.usage_json === null) fail('订单正在结算，请稍后再试');
-    const charge = chargeFor(ctx, order);
+    // a card emptied meanwhile (say by the merchant) no longer pays: the balance does
+    const card = payingCard(ctx, order);
+    const charge = chargeFor(ctx, order, card);
     const balance = balanceFen(ctx, order.user_id, order.merchant_id);
     if (charge.amountFen > balance) {
       return {
@@ -248,10 +258,7 @@ function settle(ctx: Ctx, orderId: string): Outcome {
     }
     const ref = { reason: 'wash', refType: 'order', refId: order.id };
     if (charge.amountFen > 0) changeBalance(ctx, order.user_id, order.merchant_id, -charge.amountFen, ref);
-    if (order.card_id) {
-      const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(order.card_id) as CardRow | undefined;
-      if (card) useCard(ctx, card, ref);
-    }
+    if (card) useCard(ctx, card, ref);
     const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
     ctx.db
       .prepare(
@@ -259,6 +266,7 @@ function settle(ctx: Ctx, orderId: string): Outcome {
          WHERE id = ? AND status = 'stopped'`,
       )
       .run(ctx.clock(), minutes, charge.amountFen, charge.particulars, charge.cardMinutes, order.id);
+    if (!card && order.card_id) ctx.db.prepare('UPDATE wash_orders SET card_id = NULL, card_type = 0 WHERE id = ?').run(order.id);
     return {
       code: Codes.OK,
       message: `结算成功，本次消费${yuanText(charge.amountFen)}元`,
