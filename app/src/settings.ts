@@ -3,6 +3,7 @@
  * Nothing else in the app holds an address, key or number that differs between deployments.
  */
 import { DEFAULT_LOCKER_GUARDS } from '@/common/lockerProtocol';
+import { SIM_LOCKER_SERVICE_UUID } from '@/platform/sim/VirtualLockerBoard';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -33,6 +34,8 @@ export interface Settings {
   lockerHandshakePayload: number[];
   lockerOpenAllPayload: number[];
   privilegedShopId: string;
+  /** Full UUID of the locker controllers' service; Web Bluetooth exposes only services named in advance. */
+  lockerServiceUuid: string;
   /** Browser platform: use the virtual locker boards instead of Web Bluetooth. */
   simulatedLockers: boolean;
   /** Controller ids of the virtual boards: the reference backend seeds towel cabinets with these. */
@@ -58,6 +61,7 @@ export const settings: Settings = {
   lockerHandshakePayload: bytes('VITE_LOCKER_HANDSHAKE', [...DEFAULT_LOCKER_GUARDS.lockerHandshakePayload]),
   lockerOpenAllPayload: bytes('VITE_LOCKER_OPEN_ALL', [...DEFAULT_LOCKER_GUARDS.lockerOpenAllPayload]),
   privilegedShopId: text('VITE_PRIVILEGED_SHOP_ID', ''),
+  lockerServiceUuid: text('VITE_LOCKER_SERVICE_UUID', SIM_LOCKER_SERVICE_UUID),
   simulatedLockers: text('VITE_SIMULATED_LOCKERS', 'true') === 'true',
   simulatedLockerIds: text('VITE_SIMULATED_LOCKER_IDS', 'A1B2C3D4E5F6,F0E1D2C3B4A5')
     .split(',')

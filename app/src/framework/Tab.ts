@@ -35,6 +35,9 @@ export abstract class Tab<S extends object = Record<string, unknown>> extends Wi
   start?(subIndex?: number): void | Promise<void>;
   checkLoginStatus?(): void | Promise<void>;
   getUserInfoByOpneID?(): void | Promise<void>;
+  /** The host page was shown again or covered by another page. */
+  onShow?(): void;
+  onHide?(): void;
 }
 
 export type TabClass = new (init: TabInit) => Tab<object>;

@@ -28,6 +28,12 @@ function testTab(index: number) {
     override getUserInfoByOpneID() {
       calls.push(`${index}:getUserInfoByOpneID`);
     }
+    override onShow() {
+      calls.push(`${index}:onShow`);
+    }
+    override onHide() {
+      calls.push(`${index}:onHide`);
+    }
     override destroy() {
       calls.push(`${index}:destroyed`);
       super.destroy();
@@ -223,6 +229,16 @@ describe('TabHost tabs', () => {
     await host.onBottomBarTap(4);
     await host.onBottomBarTap(3);
     expect(calls.filter((c) => c.endsWith('destroyed'))).toEqual(['0:destroyed', '4:destroyed']);
+  });
+
+  it('tells the tab when a page covers the host and when it comes back', async () => {
+    const { host, app } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await host.currPage(3);
+    calls.length = 0;
+    await app.$navigateTo('/pages/page_assistant/WriteoOff/WriteoOff');
+    await app.stack.navigateBack();
+    expect(calls).toEqual(['3:onHide', '3:onShow']);
   });
 
   it('runs the follow-up again on a tap of the shown tab', async () => {

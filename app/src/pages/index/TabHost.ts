@@ -82,6 +82,12 @@ export default class TabHost extends Page<TabHostState> {
 
   override onShow(): void {
     this.setUserInfo(readUserInfo(this.platform.storage) ?? null);
+    this.tab.value?.onShow?.();
+  }
+
+  /** A page pushed on top: the tab pauses what only matters while it is seen (the orders refresh). */
+  override onHide(): void {
+    this.tab.value?.onHide?.();
   }
 
   override onUnload(): void {

@@ -29,6 +29,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     bluetooth: createBrowserBluetooth({
       simulated: settings.simulatedLockers,
       boardIds: settings.simulatedLockerIds,
+      lockerServiceUuids: [settings.lockerServiceUuid],
       guards: { lockerHandshakePayload: settings.lockerHandshakePayload, lockerOpenAllPayload: settings.lockerOpenAllPayload },
     }),
   } satisfies Platform;

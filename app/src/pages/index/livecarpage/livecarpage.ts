@@ -128,11 +128,11 @@ export default class OrdersTab extends Tab<OrdersState> {
   }
 
   /** The host forwards its page's show and hide: the refresh runs only while the tab can be seen. */
-  onShow(): void {
+  override onShow(): void {
     this.startRefreshTimer();
   }
 
-  onHide(): void {
+  override onHide(): void {
     this.clearRefreshTimer();
   }
 
