@@ -43,9 +43,37 @@ export async function run(): Promise<BenchReport> {
     ...[...a.warnings, ...b.warnings].map((w) => `import graph: ${w}`),
   ];
 
+  const fontless = withoutInlinedData(app.outDir, a.css);
+  figures.push({
+    label: 'initial CSS if inlined data were files',
+    value: kb(fontless.cssGzip),
+    unit: 'KB',
+    note: `the CSS carries ${fontless.count} data: URL(s) (Vant's icon font) of ${kb(fontless.dataBytes).toFixed(1)} KB decoded; as a file it would load beside the CSS instead of inside it`,
+  });
+
   const missed = kb(appJs) > GOALS.js || kb(appCss) > GOALS.css || ratio > GOALS.ratio;
   if (missed || process.env.BENCH_ANALYSE === '1') notes.push(...(await whatIsInside(a, app.outDir)));
   return { name: 'bundle: entry page initial JS and CSS', figures, repeat: 'npx tsx bench/bundle.bench.ts', notes };
+}
+
+const DATA_URL = /url\(\s*["']?data:[^;,]*(;[^,]*)?,([^)"']*)["']?\s*\)/g;
+
+/** The initial CSS with every data: URL replaced by a short file reference, and what those URLs held. */
+function withoutInlinedData(outDir: string, css: InitialAssets['css']): { cssGzip: number; dataBytes: number; count: number } {
+  let cssGzip = 0;
+  let dataBytes = 0;
+  let count = 0;
+  for (const c of css) {
+    const text = readFileSync(join(outDir, c.file), 'utf8');
+    cssGzip += gzipSize(
+      text.replace(DATA_URL, (_m, params: string | undefined, data: string) => {
+        count++;
+        dataBytes += params?.includes('base64') ? Buffer.from(data, 'base64').length : decodeURIComponent(data).length;
+        return 'url(./inlined-0000000.woff2)';
+      }),
+    );
+  }
+  return { cssGzip, dataBytes, count };
 }
 
 /** The largest parts of the initial chunks and the CSS, for deciding what to split off. */
@@ -54,9 +82,11 @@ async function whatIsInside(a: InitialAssets, outDir: string): Promise<string[]>
   try {
     const parts = await initialChunkContributors(a.js.map((x) => x.file));
     const total = parts.reduce((n, p) => n + p.bytes, 0);
+    // a group's share of the gzip size, taking the chunk's overall rendered-to-gzip ratio as its own
+    const gz = sum(a.js, 'gzip') / total;
     out.push(
-      `initial JS by source (minified bytes before gzip, ${kb(total).toFixed(1)} KB in all): ` +
-        parts.slice(0, 14).map((p) => `${p.group} ${kb(p.bytes).toFixed(1)}`).join(', '),
+      `initial JS by source (KB as rendered before minification, and ≈ KB gzip at the chunk's ratio; ${kb(total).toFixed(1)} KB rendered in all): ` +
+        parts.slice(0, 24).map((p) => `${p.group} ${kb(p.bytes).toFixed(1)} (≈${kb(p.bytes * gz).toFixed(1)})`).join(', '),
     );
   } catch (e) {
     out.push(`initial JS by source: not available (${(e as Error).message.split('\n')[0]})`);

@@ -34,6 +34,8 @@ interface ListRun {
   records: number;
   rows: number;
   seconds: number;
+  /** The element scrolled (its class, or "document"). */
+  scroller: string;
   probe: WindowProbe;
   errors: string[];
 }
@@ -141,7 +143,7 @@ async function pageThrough(page: Page, spec: ListSpec, names: string[], errors: 
     }
   }
   await settle(page);
-  await page.evaluate(FIND_SCROLLER);
+  const scroller = String(await page.evaluate(FIND_SCROLLER));
 
   let misses = 0;
   while (!last && pages < MAX_PAGES && misses < 3) {
@@ -164,7 +166,7 @@ async function pageThrough(page: Page, spec: ListSpec, names: string[], errors: 
   page.off('response', onResponse);
   const probe = await probeWindow(page, from, to);
   const rows = (await page.evaluate(ROWS_SHOWN(names))) as number;
-  return { spec, pages, records, rows, seconds, probe, errors };
+  return { spec, pages, records, rows, seconds, scroller, probe, errors };
 }
 
 function listFigures(r: ListRun): Figure[] {
@@ -188,7 +190,7 @@ function listFigures(r: ListRun): Figure[] {
       unit: '',
       digits: 0,
       goal: { min: RECORDS },
-      note: `${r.pages} pages of ${PAGE_SIZE} in ${r.seconds.toFixed(1)} s; ${r.rows} rows show a shop name in the page${r.errors.length ? `; page errors: ${r.errors.slice(0, 3).join(' | ')}` : ''}`,
+      note: `${r.pages} pages of ${PAGE_SIZE} in ${r.seconds.toFixed(1)} s, scrolling "${r.scroller}"; ${r.rows} rows show a shop name in the page${r.errors.length ? `; page errors: ${r.errors.slice(0, 3).join(' | ')}` : ''}`,
     },
     { label: `${r.spec.name}: longest frame`, value: r.probe.longestFrame, unit: 'ms', digits: 0, note: `longest gap between two animation frames over ${r.probe.frames} frames` },
   ];

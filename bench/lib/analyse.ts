@@ -5,7 +5,7 @@ import { CONFIG, ROOT, tempDir } from './build';
 
 export interface Contributor {
   group: string;
-  /** Bytes the group's modules take in the minified chunk (before gzip). */
+  /** Bytes the group's modules take in the chunk as rendered, before minification and gzip. */
   bytes: number;
 }
 
@@ -22,8 +22,8 @@ export function groupOf(id: string): string {
   }
   const rel = relative(ROOT, clean);
   if (rel.startsWith('..')) return clean;
-  const parts = rel.split('/');
-  return parts.length > 3 ? parts.slice(0, 3).join('/') : rel;
+  // app code by file (a .vue file's script, template and style parts together)
+  return rel;
 }
 
 /**
