@@ -1,5 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { appBuild } from './lib/build';
+import { gzipSize } from './lib/initialAssets';
 import { launch, observing, pageNow, phoneContext, plantedTaskSeen, probeWindow, PROBES, settle, type WindowProbe } from './lib/browser';
 import { MissingTarget, runIfMain, type BenchReport, type Figure } from './lib/report';
 import { startServer } from './lib/server';
@@ -81,10 +84,15 @@ const ROWS_SHOWN = (names: string[]) => `(() => {
   return n;
 })()`;
 
-async function openApp(context: BrowserContext, base: string): Promise<{ page: Page; errors: string[] }> {
+async function openApp(context: BrowserContext, base: string): Promise<{ page: Page; errors: string[]; loaded: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
+  const loaded: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/\.(js|css)$/.test(path)) loaded.push(path.replace(/^\//, ''));
+  });
   if (CPU_THROTTLE > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
@@ -97,7 +105,18 @@ async function openApp(context: BrowserContext, base: string): Promise<{ page: P
   }
   if (!(await observing(page))) throw new MissingTarget('this chromium does not report long tasks (PerformanceObserver "longtask")');
   if (!(await plantedTaskSeen(page, 80))) throw new MissingTarget('the long-task observer missed a planted 80 ms task; figures would be meaningless');
-  return { page, errors };
+  return { page, errors, loaded: [...loaded] };
+}
+
+/** JS and CSS the first screen fetched before its bottom bar showed, gzip -9, from the built files. */
+function firstScreen(outDir: string, files: string[]): Figure[] {
+  const size = (ext: string) =>
+    [...new Set(files.filter((f) => f.endsWith(ext)))].reduce((n, f) => n + (existsSync(join(outDir, f)) ? gzipSize(readFileSync(join(outDir, f))) : 0), 0);
+  const count = new Set(files).size;
+  return [
+    { label: 'first screen: JS fetched (gzip -9)', value: size('.js') / 1000, unit: 'KB', note: `${count} JS/CSS files fetched before the bottom bar showed, entry chunk and the pages it loaded at start included` },
+    { label: 'first screen: CSS fetched (gzip -9)', value: size('.css') / 1000, unit: 'KB' },
+  ];
 }
 
 /** Opens the tab, then scrolls to the end until the list has no further page; measures the whole time. */
@@ -166,6 +185,7 @@ async function pageThrough(page: Page, spec: ListSpec, names: string[], errors: 
   page.off('response', onResponse);
   const probe = await probeWindow(page, from, to);
   const rows = (await page.evaluate(ROWS_SHOWN(names))) as number;
+  if (process.env.BENCH_SHOTS) await page.screenshot({ path: join(process.env.BENCH_SHOTS, `render-tab-${spec.tab}.png`) });
   return { spec, pages, records, rows, seconds, scroller, probe, errors };
 }
 
@@ -213,9 +233,11 @@ export async function run(): Promise<BenchReport> {
 
     const runs: ListRun[] = [];
     const failures: string[] = [];
+    let start: Figure[] = [];
     for (const spec of LISTS) {
       // each list in a fresh page, so one list's rows do not weigh on the other
-      const { page, errors } = await openApp(context, server.base);
+      const { page, errors, loaded } = await openApp(context, server.base);
+      if (start.length === 0) start = firstScreen(build.outDir, loaded);
       try {
         runs.push(await pageThrough(page, spec, shopNames, errors));
       } catch (e) {
@@ -233,6 +255,7 @@ export async function run(): Promise<BenchReport> {
       figures: [
         ...runs.flatMap(listFigures),
         ...failures.map((f): Figure => ({ label: 'not measured', value: null, unit: 'ms', goal: { max: LONG_TASK_MS }, note: f })),
+        ...start,
       ],
       notes: [
         `real server in its own process with a fresh seeded database plus ${RECORDS} shops (2 bays each) and ${RECORDS} ended split orders of the demo customer (${splitOrders} split orders in all); the app is a fresh production build`,
