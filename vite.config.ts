@@ -8,6 +8,7 @@ export default defineConfig({
   envDir: '..',
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  // Built files live under /static: /assets is the picture catalogue's address.
+  build: { outDir: '../dist', emptyOutDir: true, assetsDir: 'static', chunkSizeWarningLimit: 800 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/assets': 'http://127.0.0.1:8080' } },
 });
