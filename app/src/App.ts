@@ -5,7 +5,7 @@ import { PageStack, ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
 import { ApiClient } from '@/common/ApiClient';
 import { ToolKit } from '@/common/ToolKit';
 import type { Settings } from '@/settings';
-import { installBluetoothLockerService, type BluetoothLockerService } from '@/common/BluetoothLockerService';
+import type { BluetoothLockerService } from '@/common/BluetoothLockerService';
 import { createImageCatalogue, type ImageCatalogue } from '@/common/ImageCatalogue';
 
 export const APP_VERSION = { name: '1.1.1', code: 111 } as const;
@@ -18,8 +18,7 @@ export class App implements AppContext {
   readonly $axios: ApiClient;
   readonly $tools: ToolKit;
   readonly images: ImageCatalogue;
-  /** The one owner of the Bluetooth LE link, shared by every page that talks to a locker. */
-  readonly lockers: BluetoothLockerService;
+  private lockerService: Promise<BluetoothLockerService> | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -30,12 +29,21 @@ export class App implements AppContext {
     this.stack.attach(this);
     this.$axios = new ApiClient(platform, settings.apiBaseUrl);
     this.images = createImageCatalogue(settings.ossBaseUrl);
-    this.lockers = installBluetoothLockerService(platform, this.bus, settings);
     this.$tools = new ToolKit(
       platform,
       (a) => this.$navigateTo(a),
       () => this.stack.navigateBack(),
     );
+  }
+
+  /**
+   * The one owner of the Bluetooth LE link, shared by every page that talks to a locker. Created on
+   * first use, so the locker code loads only with the screens that need it.
+   */
+  lockers(): Promise<BluetoothLockerService> {
+    return (this.lockerService ??= import('@/common/BluetoothLockerService').then((m) =>
+      m.installBluetoothLockerService(this.platform, this.bus, this.settings),
+    ));
   }
 
   $navigateTo(address: string): Promise<void> {

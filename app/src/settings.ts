@@ -3,7 +3,7 @@
  * Nothing else in the app holds an address, key or number that differs between deployments.
  */
 import { DEFAULT_LOCKER_GUARDS } from '@/common/lockerProtocol';
-import { SIM_LOCKER_SERVICE_UUID } from '@/platform/sim/VirtualLockerBoard';
+import { SIM_LOCKER_SERVICE_UUID } from '@/platform/sim/ids';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 

@@ -9,7 +9,7 @@ import { createSandboxPayment, createUnavailablePayment } from './payment';
 import { createBrowserSystem } from './system';
 import { createBrowserMedia } from './media';
 import { createBrowserNavigation, createBrowserShare } from './navigation';
-import { createBrowserBluetooth } from './bluetooth';
+import { lazyBluetooth } from './lazyBluetooth';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -26,11 +26,13 @@ export function createBrowserPlatform(settings: Settings): Platform {
     media: createBrowserMedia(),
     share: createBrowserShare(),
     navigation: createBrowserNavigation(),
-    bluetooth: createBrowserBluetooth({
-      simulated: settings.simulatedLockers,
-      boardIds: settings.simulatedLockerIds,
-      lockerServiceUuids: [settings.lockerServiceUuid],
-      guards: { lockerHandshakePayload: settings.lockerHandshakePayload, lockerOpenAllPayload: settings.lockerOpenAllPayload },
-    }),
+    bluetooth: lazyBluetooth(async () =>
+      (await import('./bluetooth')).createBrowserBluetooth({
+        simulated: settings.simulatedLockers,
+        boardIds: settings.simulatedLockerIds,
+        lockerServiceUuids: [settings.lockerServiceUuid],
+        guards: { lockerHandshakePayload: settings.lockerHandshakePayload, lockerOpenAllPayload: settings.lockerOpenAllPayload },
+      }),
+    ),
   } satisfies Platform;
 }

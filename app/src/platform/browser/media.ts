@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { MediaPlatform, PickedImage } from '../types';
 
 /** Pictures through a file input; picked files stay in memory under their object URL until read. */
@@ -37,6 +35,8 @@ export function createBrowserMedia(): MediaPlatform {
       return btoa(bin);
     },
     async previewImage({ urls, current }) {
+      // The viewer's code loads with the first preview.
+      const { showImagePreview } = await import('./imagePreview');
       showImagePreview({ images: urls, startPosition: Math.max(0, current ? urls.indexOf(current) : 0) });
     },
     async saveImageToPhotosAlbum(url) {

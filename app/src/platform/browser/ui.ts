@@ -1,33 +1,51 @@
-import { allowMultipleToast, showLoadingToast, showToast, showConfirmDialog, showDialog } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { ModalOptions, ModalResult, UiPlatform } from '../types';
 import { open } from './overlays';
 
-type ToastHandle = ReturnType<typeof showToast>;
+type Controls = typeof import('./vantControls');
+type ToastHandle = ReturnType<Controls['showToast']>;
 
-/** The runtime's controls on Vant: one loading indicator, one message toast at a time, modals and sheets. */
+/**
+ * The runtime's controls on Vant: one loading indicator, one message toast at a time, modals and sheets.
+ * Vant's toast and dialog load right after start-up rather than with the first screen; calls made
+ * before they arrive run in order once they do.
+ */
 export function createBrowserUi(): UiPlatform {
-  allowMultipleToast(true);
+  let loaded: Promise<Controls> | null = null;
+  const controls = () =>
+    (loaded ??= import('./vantControls').then((c) => {
+      c.allowMultipleToast(true);
+      return c;
+    }));
+  setTimeout(() => void controls(), 0);
+
   let loading: ToastHandle | null = null;
   let message: ToastHandle | null = null;
+  /** Bumped by every show/hide, so a late-loading show cannot outlive a hide that came after it. */
+  let loadingTurn = 0;
 
   return {
     showLoading(title) {
-      if (loading) {
-        loading.message = title;
-        return;
-      }
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'vm-loading' });
+      const turn = ++loadingTurn;
+      void controls().then((c) => {
+        if (turn !== loadingTurn) return;
+        if (loading) loading.message = title;
+        else loading = c.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'vm-loading' });
+      });
     },
     hideLoading() {
-      loading?.close();
-      loading = null;
+      const turn = ++loadingTurn;
+      void controls().then(() => {
+        if (turn !== loadingTurn) return;
+        loading?.close();
+        loading = null;
+      });
     },
     showToast({ title, icon = 'success', duration = 1500 }) {
-      message?.close();
-      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
-      message = showToast({ message: title, type, duration, wordBreak: 'break-word', className: 'vm-toast' });
+      void controls().then((c) => {
+        message?.close();
+        const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
+        message = c.showToast({ message: title, type, duration, wordBreak: 'break-word', className: 'vm-toast' });
+      });
     },
     async showModal(opts: ModalOptions): Promise<ModalResult> {
       if (opts.editable) {
@@ -42,7 +60,8 @@ export function createBrowserUi(): UiPlatform {
         }));
         return value === null ? { confirm: false, cancel: true } : { confirm: true, cancel: false, content: value };
       }
-      const show = opts.showCancel === false ? showDialog : showConfirmDialog;
+      const c = await controls();
+      const show = opts.showCancel === false ? c.showDialog : c.showConfirmDialog;
       try {
         await show({
           title: opts.title,

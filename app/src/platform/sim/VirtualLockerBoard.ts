@@ -13,7 +13,8 @@ import {
 } from '@/common/lockerProtocol';
 import type { BluetoothCharacteristic, BluetoothService } from '../bluetooth';
 
-export const SIM_LOCKER_SERVICE_UUID = 'F013C3B7-5A3E-4D2B-9C1F-0E8D7A6B5C40';
+export { SIM_LOCKER_SERVICE_UUID } from './ids';
+import { SIM_LOCKER_SERVICE_UUID } from './ids';
 export const SIM_WRITE_CHARACTERISTIC_UUID = 'F013C3B8-5A3E-4D2B-9C1F-0E8D7A6B5C40';
 export const SIM_NOTIFY_CHARACTERISTIC_UUID = 'F013C3B9-5A3E-4D2B-9C1F-0E8D7A6B5C40';
 const SIM_VERSION_CHARACTERISTIC_UUID = 'F013C3BA-5A3E-4D2B-9C1F-0E8D7A6B5C40';

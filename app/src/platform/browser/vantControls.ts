@@ -1,0 +1,3 @@
+export { allowMultipleToast, showLoadingToast, showToast, showConfirmDialog, showDialog } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
