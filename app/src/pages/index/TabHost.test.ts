@@ -199,11 +199,14 @@ describe('TabHost user record', () => {
     expect(host.state.isGettingUserInfo).toBe(true);
   });
 
-  it('refreshes the shown tab once the phone appears', async () => {
+  it.each<[string, (host: HostUnderTest) => void]>([
+    ['the page is shown again', (host) => host.onShow()],
+    ['a login brings the user record', (host) => host.handleLoginSuccess()],
+  ])('refreshes the shown tab once the phone appears: %s', async (_n, trigger) => {
     const { host, platform } = await start();
     await vi.advanceTimersByTimeAsync(1000);
     loginAs(platform, USER);
-    host.onShow();
+    trigger(host);
     await vi.advanceTimersByTimeAsync(10);
     expect(calls).toContain('0:refreshPageData');
   });

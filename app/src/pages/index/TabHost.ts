@@ -180,7 +180,7 @@ export default class TabHost extends Page<TabHostState> {
     try {
       const r = await this.$axios.axiosToken('GET', 'velmora/WxApi/getUserInfoByOpneID', { phone: login.phone });
       if (r.code === 200 && r.result && typeof r.result === 'object' && Object.keys(r.result).length > 0) {
-        this.state.userInfo = r.result as UserInfo;
+        this.setUserInfo(r.result as UserInfo);
         this.platform.storage.set(Keys.userInfo, r.result);
         if (this.platform.storage.get('pendingStationId') !== undefined) {
           this.platform.storage.remove('pendingStationId');
