@@ -199,12 +199,14 @@ describe('TabHost user record', () => {
     expect(host.state.isGettingUserInfo).toBe(true);
   });
 
-  it.each<[string, (host: HostUnderTest) => void]>([
+  it.each<[string, (host: HostUnderTest) => void, boolean?]>([
     ['the page is shown again', (host) => host.onShow()],
+    ['the page is shown again while the user call hangs', (host) => host.onShow(), true],
     ['a login brings the user record', (host) => host.handleLoginSuccess()],
-  ])('refreshes the shown tab once the phone appears: %s', async (_n, trigger) => {
+  ])('refreshes the shown tab once the phone appears: %s', async (_n, trigger, hangs) => {
     const { host, platform } = await start();
     await vi.advanceTimersByTimeAsync(1000);
+    if (hangs) platform.http.on('GET', 'velmora/WxApi/getUserInfoByOpneID', 'hang');
     loginAs(platform, USER);
     trigger(host);
     await vi.advanceTimersByTimeAsync(10);

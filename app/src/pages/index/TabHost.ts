@@ -136,7 +136,8 @@ export default class TabHost extends Page<TabHostState> {
   }
 
   private async onPhoneChanged(): Promise<void> {
-    await this.getUserInfoByOpneID();
+    // The tabs follow the next render, not the reply: a slow user call must not hold them up.
+    void this.getUserInfoByOpneID();
     await nextTick();
     await this.callTab(0, 'refreshPageData');
     await this.callTab(3, 'checkLoginStatus');
