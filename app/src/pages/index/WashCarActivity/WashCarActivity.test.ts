@@ -139,6 +139,25 @@ describe('NearbyStoresTab', () => {
       expect(tab.state.loading).toBe(false);
     });
 
+    it('a position fetch that fails while a page loads keeps that page and the paging', async () => {
+      const { platform, tab } = setup();
+      let release!: (r: HttpResponse) => void;
+      scriptPages(platform, [ok(page(10)), () => new Promise<HttpResponse>((r) => (release = r)), ok(page(10))]);
+      await tab.getuser_address();
+      scrollToEnd(tab);
+      await flush();
+      platform.location.fix = { errorCode: 2 };
+      await tab.getuser_address();
+      // The position is unchanged, so the page under way still belongs to the list.
+      release(ok(page(10)));
+      await flush();
+      expect(tab.state.washList).toHaveLength(20);
+      expect(tab.state.loading).toBe(false);
+      scrollToEnd(tab);
+      await flush();
+      expect(pageNos(platform)).toEqual([1, 2, 3]);
+    });
+
     it('keeps 500 appended shops in the order received, as plain rows', async () => {
       const { platform, tab } = setup();
       platform.http.on('GET', LIST_PATH, () => ok(page(10)));

@@ -50,6 +50,8 @@ export default class NearbyStoresTab extends Tab<NearbyState> {
   private readonly location = new LocationService(this.platform);
   /** Each new position starts a new list; replies of an older one are dropped. */
   private generation = 0;
+  /** Position requests: only the latest one's answer counts. */
+  private asking = 0;
   private nearEnd = false;
   private destroyed = false;
 
@@ -122,17 +124,19 @@ export default class NearbyStoresTab extends Tab<NearbyState> {
 
   /** A new position from the platform, then the list from page 1. */
   override async getuser_address(): Promise<void> {
-    const gen = ++this.generation;
+    const ask = ++this.asking;
     this.state.contentReady = false;
     let pos: { latitude: number; longitude: number };
     try {
       pos = await this.location.getLocationWithCheck({ userTriggered: true, customContent: LOCATION_PROMPT });
     } catch {
-      // LocationService has told the user; the tab only leaves the waiting state.
-      if (gen === this.generation) this.state.contentReady = true;
+      // LocationService has told the user; the tab only leaves the waiting state. The position is
+      // unchanged, so a page still on its way belongs to the list and must not be dropped.
+      if (ask === this.asking && !this.destroyed) this.state.contentReady = true;
       return;
     }
-    if (gen !== this.generation) return;
+    if (ask !== this.asking || this.destroyed) return;
+    const gen = ++this.generation;
     this.state.latitude = String(pos.latitude);
     this.state.longitude = String(pos.longitude);
     this.state.pageNum = 1;
