@@ -54,7 +54,7 @@ describe('payPlan', () => {
     expect(host.state.isPaying).toBe(true);
   });
 
-  it('ignores taps while WeChat is open and accepts one once it answers', async () => {
+  it('ignores taps while WeChat is open', async () => {
     vi.useFakeTimers();
     const { platform, host, texts, events } = setup();
     platform.payment.outcome = 'hang';

@@ -191,11 +191,12 @@ describe('TabHost user record', () => {
       loginAs(t.platform, USER);
       t.platform.http.on('GET', 'velmora/WxApi/getUserInfoByOpneID', 'hang');
     });
-    const before = platform.http.to('velmora/WxApi/getUserInfoByOpneID').length;
+    // The fetch started when the page was first shown is still in flight.
+    expect(platform.http.to('velmora/WxApi/getUserInfoByOpneID')).toHaveLength(1);
     void host.getUserInfoByOpneID();
     void host.getUserInfoByOpneID();
     await flush();
-    expect(platform.http.to('velmora/WxApi/getUserInfoByOpneID').length - before).toBeLessThanOrEqual(1);
+    expect(platform.http.to('velmora/WxApi/getUserInfoByOpneID')).toHaveLength(1);
     expect(host.state.isGettingUserInfo).toBe(true);
   });
 
