@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
+import { transactionOf } from '../db/database';
 import { newId } from '../db/ids';
 import { ApiError, Codes, fail } from '../http/envelope';
 import { page, type Paging } from '../http/params';
@@ -17,7 +18,7 @@ import {
   type Charge,
   type Coverage,
 } from './billing';
-import { cabinetTariff, charges, splitTariff, type ShopRow, type StationRow } from './shops';
+import { cabinetTariff, charges, splitTariff, type ChargesRow, type ShopRow, type StationRow } from './shops';
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, balanceFen, changeBalance, timeCardMinutesLeft, usableCards, useCard, type CardRow } from './wallet';
 
@@ -78,8 +79,7 @@ export function withinAfterEnd(endMs: number, now: number): boolean {
  * The card that pays for the first minutes of a wash: a time card with minutes left today (the one that
  * expires first), else the oldest per-use card with washes left, else none (the balance pays).
  */
-export function chooseCoverage(ctx: Ctx, userId: string, merchantId: string, shopId: string): { card: CardRow; minutes: number } | null {
-  const c = charges(ctx, shopId);
+export function chooseCoverage(ctx: Ctx, userId: string, merchantId: string, c: ChargesRow): { card: CardRow; minutes: number } | null {
   const cards = usableCards(ctx, userId, merchantId);
   const timeCards = cards
     .filter((k) => TIME_CARDS[k.caed_type] !== undefined)
@@ -109,6 +109,54 @@ async function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T
   }
 }
 
+interface Reservation {
+  user: UserRow;
+  station: StationRow;
+  shop: ShopRow;
+  confirm: number;
+  orderId: string;
+  now: number;
+}
+
+/** The order row that holds the bay, or the reason it cannot; run as one immediate transaction. */
+function reserveOrder(ctx: Ctx, { user, station, shop, confirm, orderId, now }: Reservation): Outcome | null {
+  if (ctx.db.prepare(`SELECT 1 FROM wash_orders WHERE station_id = ? AND status IN ('opening', 'running')`).get(station.id)) {
+    fail('该工位正在使用中，请选择其他工位');
+  }
+  const mine = ctx.db.prepare(`SELECT status FROM wash_orders WHERE user_id = ? AND status IN ${UNFINISHED}`).get(user.id) as
+    | { status: string }
+    | undefined;
+  if (mine) fail(mine.status === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
+
+  const c = charges(ctx, shop.id);
+  const coverage = chooseCoverage(ctx, user.id, shop.merchant_id, c);
+  if (!coverage) {
+    const balance = balanceFen(ctx, user.id, shop.merchant_id);
+    if (balance <= 0) return { code: Codes.NO_BALANCE, message: '您在该商家的余额不足，请先充值', result: null };
+    const threshold = station.station_type === 0 ? splitStartThreshold(splitTariff(c)) : cabinetStartThreshold(cabinetTariff(c));
+    if (balance < threshold && confirm !== 2) {
+      const question =
+        station.station_type === 0
+          ? `您的余额为${yuanText(balance)}元，低于基础价格${yuanText(threshold)}元，结束订单时需补足余额，是否继续开启？`
+          : `您的余额为${yuanText(balance)}元，不足${CABINET_CONSENT_MINUTES}分钟的使用费用，结束订单时需补足余额，是否继续开启？`;
+      return { code: Codes.CONFIRM, message: question, result: null };
+    }
+  }
+  const plate = ctx.db.prepare('SELECT plate_number FROM vehicles WHERE user_id = ? ORDER BY created_at, id LIMIT 1').get(user.id) as
+    | { plate_number: string }
+    | undefined;
+  ctx.db
+    .prepare(
+      `INSERT INTO wash_orders (id, user_id, shop_id, merchant_id, station_id, kind, status, plate_number, start_at, card_id, card_type, covered_minutes, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'opening', ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      orderId, user.id, shop.id, shop.merchant_id, station.id, station.station_type === 0 ? 'split' : 'cabinet', plate?.plate_number ?? '', now,
+      coverage?.card.id ?? null, coverage?.card.caed_type ?? 0, coverage?.minutes ?? 0, now,
+    );
+  return null;
+}
+
 /**
  * Starts a wash on a bay for the user. The order is reserved in one transaction (a unique index keeps one
  * order per bay and one unfinished order per user), then the bay's controller is asked to open it.
@@ -125,47 +173,9 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
 
   const now = ctx.clock();
   const orderId = newId(now);
-  const reserve = ctx.db.transaction((): Outcome | null => {
-    if (ctx.db.prepare(`SELECT 1 FROM wash_orders WHERE station_id = ? AND status IN ('opening', 'running')`).get(station.id)) {
-      fail('该工位正在使用中，请选择其他工位');
-    }
-    const mine = ctx.db.prepare(`SELECT status FROM wash_orders WHERE user_id = ? AND status IN ${UNFINISHED}`).get(user.id) as
-      | { status: string }
-      | undefined;
-    if (mine) fail(mine.status === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
-
-    const coverage = chooseCoverage(ctx, user.id, shop.merchant_id, shop.id);
-    if (!coverage) {
-      const balance = balanceFen(ctx, user.id, shop.merchant_id);
-      if (balance <= 0) return { code: Codes.NO_BALANCE, message: '您在该商家的余额不足，请先充值', result: null };
-      const c = charges(ctx, shop.id);
-      const threshold = station.station_type === 0 ? splitStartThreshold(splitTariff(c)) : cabinetStartThreshold(cabinetTariff(c));
-      if (balance < threshold && confirm !== 2) {
-        const question =
-          station.station_type === 0
-            ? `您的余额为${yuanText(balance)}元，低于基础价格${yuanText(threshold)}元，结束订单时需补足余额，是否继续开启？`
-            : `您的余额为${yuanText(balance)}元，不足${CABINET_CONSENT_MINUTES}分钟的使用费用，结束订单时需补足余额，是否继续开启？`;
-        return { code: Codes.CONFIRM, message: question, result: null };
-      }
-    }
-    const plate = ctx.db.prepare('SELECT plate_number FROM vehicles WHERE user_id = ? ORDER BY created_at, id LIMIT 1').get(user.id) as
-      | { plate_number: string }
-      | undefined;
-    ctx.db
-      .prepare(
-        `INSERT INTO wash_orders (id, user_id, shop_id, merchant_id, station_id, kind, status, plate_number, start_at, card_id, card_type, covered_minutes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'opening', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderId, user.id, shop.id, shop.merchant_id, station.id, station.station_type === 0 ? 'split' : 'cabinet', plate?.plate_number ?? '', now,
-        coverage?.card.id ?? null, coverage?.card.caed_type ?? 0, coverage?.minutes ?? 0, now,
-      );
-    return null;
-  });
-
   let refusal: Outcome | null;
   try {
-    refusal = reserve.immediate();
+    refusal = transactionOf(ctx.db, reserveOrder).immediate(ctx, { user, station, shop, confirm, orderId, now });
   } catch (e) {
     if (isUniqueViolation(e)) fail('该工位正在使用中，请选择其他工位');
     throw e;
@@ -241,38 +251,41 @@ export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise
 }
 
 function settle(ctx: Ctx, orderId: string): Outcome {
-  return ctx.db.transaction((): Outcome => {
-    const order = ctx.db.prepare('SELECT * FROM wash_orders WHERE id = ?').get(orderId) as OrderRow;
-    if (order.status === 'ended') fail('订单已结束');
-    if (order.status !== 'stopped' || order.usage_json === null) fail('订单正在结算，请稍后再试');
-    // a card emptied meanwhile (say by the merchant) no longer pays: the balance does
-    const card = payingCard(ctx, order);
-    const charge = chargeFor(ctx, order, card);
-    const balance = balanceFen(ctx, order.user_id, order.merchant_id);
-    if (charge.amountFen > balance) {
-      return {
-        code: Codes.NO_BALANCE,
-        message: `余额不足，本次消费${yuanText(charge.amountFen)}元，当前余额${yuanText(balance)}元，请充值后再结束订单`,
-        result: { amount: yuan(charge.amountFen), balance: yuan(balance) },
-      };
-    }
-    const ref = { reason: 'wash', refType: 'order', refId: order.id };
-    if (charge.amountFen > 0) changeBalance(ctx, order.user_id, order.merchant_id, -charge.amountFen, ref);
-    if (card) useCard(ctx, card, ref);
-    const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
-    ctx.db
-      .prepare(
-        `UPDATE wash_orders SET status = 'ended', settled_at = ?, duration_min = ?, amount_fen = ?, particulars = ?, card_minutes_used = ?
-         WHERE id = ? AND status = 'stopped'`,
-      )
-      .run(ctx.clock(), minutes, charge.amountFen, charge.particulars, charge.cardMinutes, order.id);
-    if (!card && order.card_id) ctx.db.prepare('UPDATE wash_orders SET card_id = NULL, card_type = 0 WHERE id = ?').run(order.id);
+  return transactionOf(ctx.db, settleOrder)(ctx, orderId);
+}
+
+/** Charges a stopped order to the balance and its card and marks it ended; run as one transaction. */
+function settleOrder(ctx: Ctx, orderId: string): Outcome {
+  const order = ctx.db.prepare('SELECT * FROM wash_orders WHERE id = ?').get(orderId) as OrderRow;
+  if (order.status === 'ended') fail('订单已结束');
+  if (order.status !== 'stopped' || order.usage_json === null) fail('订单正在结算，请稍后再试');
+  // a card emptied meanwhile (say by the merchant) no longer pays: the balance does
+  const card = payingCard(ctx, order);
+  const charge = chargeFor(ctx, order, card);
+  const balance = balanceFen(ctx, order.user_id, order.merchant_id);
+  if (charge.amountFen > balance) {
     return {
-      code: Codes.OK,
-      message: `结算成功，本次消费${yuanText(charge.amountFen)}元`,
-      result: { orderId: order.id, amount: yuan(charge.amountFen), duration: minutes, particulars: charge.particulars },
+      code: Codes.NO_BALANCE,
+      message: `余额不足，本次消费${yuanText(charge.amountFen)}元，当前余额${yuanText(balance)}元，请充值后再结束订单`,
+      result: { amount: yuan(charge.amountFen), balance: yuan(balance) },
     };
-  })();
+  }
+  const ref = { reason: 'wash', refType: 'order', refId: order.id };
+  if (charge.amountFen > 0) changeBalance(ctx, order.user_id, order.merchant_id, -charge.amountFen, ref);
+  if (card) useCard(ctx, card, ref);
+  const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
+  ctx.db
+    .prepare(
+      `UPDATE wash_orders SET status = 'ended', settled_at = ?, duration_min = ?, amount_fen = ?, particulars = ?, card_minutes_used = ?
+       WHERE id = ? AND status = 'stopped'`,
+    )
+    .run(ctx.clock(), minutes, charge.amountFen, charge.particulars, charge.cardMinutes, order.id);
+  if (!card && order.card_id) ctx.db.prepare('UPDATE wash_orders SET card_id = NULL, card_type = 0 WHERE id = ?').run(order.id);
+  return {
+    code: Codes.OK,
+    message: `结算成功，本次消费${yuanText(charge.amountFen)}元`,
+    result: { orderId: order.id, amount: yuan(charge.amountFen), duration: minutes, particulars: charge.particulars },
+  };
 }
 
 /** Opens the bay door once more, shortly after a wash paid with a voucher-type card. */
