@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
+import { pace, type PacedLane, type PacedResult } from './lib/paced';
 import { runIfMain, type BenchReport } from './lib/report';
 import { startServer } from './lib/server';
 import type { BackendReady } from './lib/serverChild';
@@ -7,11 +8,16 @@ import type { BackendReady } from './lib/serverChild';
 const RATE = 500;
 const SECONDS = 10;
 const WARMUP_SECONDS = 2;
-/** Connections = customers = bays per set; each connection alternates start and end on its own bay. */
+/** Paced lanes = customers = bays per set; each lane alternates start and end on its own bay, one slot every LANES × 1000 / RATE ms. */
+const LANES = 50;
+/** autocannon connections in the burst run, each with its own customer and bay from that run's set. */
 const CONNECTIONS = 20;
-const SPREAD_GROUPS = 10;
+const TIMEOUT_S = 10;
 const START = '/api/velmora/OrderApi/scanTheCodeToOrder';
 const END = '/api/velmora/OrderApi/theUserClosesTheOrder';
+
+type Pair = BackendReady['sets'][number][number];
+type Path = 'start' | 'end';
 
 // autocannon ships no types; these are the parts of its API used here.
 interface AcRequest {
@@ -38,11 +44,17 @@ type Autocannon = (opts: Record<string, unknown> & { setupClient(client: AcClien
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface Tally {
-  /** Response times in ms as autocannon measured them, per path. */
-  times: { start: number[]; end: number[] };
+  /** Latencies in ms per path: from the slot for the paced runs, autocannon's response times for the burst run. */
+  times: Record<Path, number[]>;
   /** Envelope codes other than 200, by path and code. */
   refused: Map<string, number>;
-  ok: { start: number; end: number };
+  ok: Record<Path, number>;
+}
+
+interface Transport {
+  errors: number;
+  timeouts: number;
+  non2xx: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -51,9 +63,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
-function envelopeCode(body: string): number | null {
+function parse(body: string): { code?: number; result?: { orderId?: string } } | null {
   try {
-    return (JSON.parse(body) as { code?: number }).code ?? null;
+    return JSON.parse(body) as { code?: number; result?: { orderId?: string } };
   } catch {
     return null;
   }
@@ -63,30 +75,60 @@ function newTally(): Tally {
   return { times: { start: [], end: [] }, refused: new Map(), ok: { start: 0, end: 0 } };
 }
 
-/**
- * One autocannon run: each connection owns one customer and one bay and loops start → end, the end
- * taking the order id from the start's reply; `rate` requests per second over all its connections, for
- * `seconds` and never more than rate × seconds requests.
- */
-async function load(base: string, pairs: BackendReady['sets'][number], rate: number, seconds: number, tally: Tally | null): Promise<AcResult> {
-  let next = 0;
-  const count = (path: string, body: string) => {
-    if (!tally) return;
-    const code = envelopeCode(body);
-    if (code === 200) tally.ok[path === START ? 'start' : 'end']++;
-    else {
-      const key = `${path.split('/').pop()} → ${code ?? 'no envelope'}`;
-      tally.refused.set(key, (tally.refused.get(key) ?? 0) + 1);
-    }
+function countReply(tally: Tally | null, path: Path, body: string): void {
+  if (!tally) return;
+  const code = parse(body)?.code ?? null;
+  if (code === 200) tally.ok[path]++;
+  else {
+    const key = `${path === 'start' ? 'scanTheCodeToOrder' : 'theUserClosesTheOrder'} → ${code ?? 'no envelope'}`;
+    tally.refused.set(key, (tally.refused.get(key) ?? 0) + 1);
+  }
+}
+
+const startPath = (pair: Pair) => `${START}?deskID=${encodeURIComponent(pair.bayId)}&confirm=1`;
+const endPath = (orderId: string) => `${END}?orderID=${encodeURIComponent(orderId)}`;
+
+/** One customer on their own bay: start, then end the order the start returned, and again. */
+function washLane(pair: Pair, tally: Tally | null): PacedLane {
+  const headers = { 'x-access-token': pair.token };
+  let phase: Path = 'start';
+  let orderId = '';
+  return {
+    next() {
+      const call = phase === 'start' ? { label: 'start', path: startPath(pair), headers } : { label: 'end', path: endPath(orderId), headers };
+      phase = phase === 'start' ? 'end' : 'start';
+      return call;
+    },
+    answered(call, _status, body) {
+      const path = call.label as Path;
+      if (path === 'start') orderId = parse(body)?.result?.orderId ?? '';
+      countReply(tally, path, body);
+    },
   };
+}
+
+/** The steady load: RATE requests a second, one every 1000 / RATE ms, over LANES lanes (see lib/paced.ts). */
+async function steady(base: string, pairs: Pair[], seconds: number, tally: Tally | null): Promise<PacedResult> {
+  const result = await pace({ base, lanes: pairs.map((p) => washLane(p, tally)), rate: RATE, seconds, timeoutMs: TIMEOUT_S * 1000 });
+  if (tally) for (const s of result.samples) tally.times[s.label as Path].push(s.fromSlotMs);
+  return result;
+}
+
+/**
+ * The burst load: autocannon at RATE requests a second over CONNECTIONS connections. autocannon lets each
+ * connection send its share of a second back to back as soon as the second begins, so every second starts
+ * with all connections sending at once.
+ */
+async function burst(base: string, pairs: Pair[], tally: Tally): Promise<AcResult> {
+  let next = 0;
   const instance = autocannon({
     url: base,
     connections: pairs.length,
     pipelining: 1,
-    overallRate: rate,
-    duration: seconds,
-    maxOverallRequests: rate * seconds,
-    timeout: 10,
+    overallRate: RATE,
+    duration: SECONDS,
+    maxOverallRequests: RATE * SECONDS,
+    timeout: TIMEOUT_S,
     // Raw response times: the correction assumes a 1 ms send interval, which would add made-up samples
     ignoreCoordinatedOmission: true,
     requests: [{ method: 'GET', path: START }],
@@ -94,20 +136,16 @@ async function load(base: string, pairs: BackendReady['sets'][number], rate: num
       const pair = pairs[next++ % pairs.length];
       const headers = { 'x-access-token': pair.token };
       // the path of the request this connection has just had answered, for its response time
-      let answered: 'start' | 'end' = 'start';
+      let answered: Path = 'start';
       client.setRequests([
         {
           method: 'GET',
-          path: `${START}?deskID=${encodeURIComponent(pair.bayId)}&confirm=1`,
+          path: startPath(pair),
           headers,
           onResponse(_status, body, context) {
             answered = 'start';
-            count(START, body);
-            try {
-              context.orderId = (JSON.parse(body) as { result?: { orderId?: string } }).result?.orderId ?? '';
-            } catch {
-              context.orderId = '';
-            }
+            countReply(tally, 'start', body);
+            context.orderId = parse(body)?.result?.orderId ?? '';
           },
         },
         {
@@ -115,20 +153,20 @@ async function load(base: string, pairs: BackendReady['sets'][number], rate: num
           path: END,
           headers,
           setupRequest(req, context) {
-            return { ...req, path: `${END}?orderID=${encodeURIComponent(String(context.orderId ?? ''))}` };
+            return { ...req, path: endPath(String(context.orderId ?? '')) };
           },
           onResponse(_status, body) {
             answered = 'end';
-            count(END, body);
+            countReply(tally, 'end', body);
           },
         },
       ]);
       // autocannon hands the body to onResponse just before it reports the response time
-      if (tally) client.on('response', (_status, _bytes, ms) => tally.times[answered].push(ms));
+      client.on('response', (_status, _bytes, ms) => tally.times[answered].push(ms));
     },
   });
-  // autocannon stops on its own after `seconds`; this only guards against a hung server
-  const guard = setTimeout(() => instance.stop(), (seconds + 20) * 1000);
+  // autocannon stops on its own after SECONDS; this only guards against a hung server
+  const guard = setTimeout(() => instance.stop(), (SECONDS + 20) * 1000);
   try {
     return await instance;
   } finally {
@@ -136,77 +174,83 @@ async function load(base: string, pairs: BackendReady['sets'][number], rate: num
   }
 }
 
-/**
- * The same load from SPREAD_GROUPS autocannon instances of two connections each, started 1000/SPREAD_GROUPS ms
- * apart, so each second's requests come in small groups across the second instead of one burst.
- */
-async function loadSpread(base: string, pairs: BackendReady['sets'][number], tally: Tally): Promise<AcResult[]> {
-  const per = pairs.length / SPREAD_GROUPS;
-  return Promise.all(
-    Array.from({ length: SPREAD_GROUPS }, async (_, g) => {
-      await new Promise((r) => setTimeout(r, (g * 1000) / SPREAD_GROUPS));
-      return load(base, pairs.slice(g * per, (g + 1) * per), RATE / SPREAD_GROUPS, SECONDS, tally);
-    }),
-  );
-}
-
-const line = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2)}, p97.5 ${percentile(xs, 97.5).toFixed(2)}, p99 ${percentile(xs, 99).toFixed(2)} ms`;
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const line = (xs: number[]) => {
+  const s = sorted(xs);
+  return `p50 ${percentile(s, 50).toFixed(2)}, p97.5 ${percentile(s, 97.5).toFixed(2)}, p99 ${percentile(s, 99).toFixed(2)}, max ${(s[s.length - 1] ?? NaN).toFixed(2)} ms`;
+};
 
-function failuresOf(tally: Tally, results: AcResult[]) {
+function failuresOf(tally: Tally, t: Transport) {
   const refused = [...tally.refused.values()].reduce((n, v) => n + v, 0);
-  const errors = results.reduce((n, r) => n + r.errors, 0);
-  const timeouts = results.reduce((n, r) => n + r.timeouts, 0);
-  const non2xx = results.reduce((n, r) => n + r.non2xx, 0);
   const text =
-    `starts 200: ${tally.ok.start}, ends 200: ${tally.ok.end}; transport errors ${errors}, time-outs ${timeouts}, non-2xx ${non2xx}` +
+    `starts 200: ${tally.ok.start}, ends 200: ${tally.ok.end}; transport errors ${t.errors}, time-outs ${t.timeouts}, non-2xx ${t.non2xx}` +
     (refused > 0 ? `; refusals: ${[...tally.refused.entries()].map(([k, v]) => `${k} ×${v}`).join(', ')}` : '');
-  return { total: refused + errors + timeouts + non2xx, text };
+  return { total: refused + t.errors + t.timeouts + t.non2xx, text };
 }
 
 export async function run(): Promise<BenchReport> {
-  const server = await startServer<BackendReady>({ mode: 'backend', pairs: CONNECTIONS, sets: 3 });
+  const server = await startServer<BackendReady>({ mode: 'backend', pairs: LANES, sets: 3 });
   try {
-    const [warmSet, burstSet, spreadSet] = server.info.sets;
-    await load(server.base, warmSet, RATE, WARMUP_SECONDS, null);
-    const burst = newTally();
-    const result = await load(server.base, burstSet, RATE, SECONDS, burst);
-    const spread = newTally();
-    const spreadResults = await loadSpread(server.base, spreadSet, spread);
+    const [warmSet, steadySet, burstSet] = server.info.sets;
+    await steady(server.base, warmSet, WARMUP_SECONDS, null);
 
-    const all = sorted([...burst.times.start, ...burst.times.end]);
-    const spreadAll = sorted([...spread.times.start, ...spread.times.end]);
-    const fail = failuresOf(burst, [result]);
-    const spreadFail = failuresOf(spread, spreadResults);
+    const even = newTally();
+    const paced = await steady(server.base, steadySet, SECONDS, even);
+    const bursty = newTally();
+    const ac = await burst(server.base, burstSet.slice(0, CONNECTIONS), bursty);
+
+    const all = sorted([...even.times.start, ...even.times.end]);
+    const burstAll = sorted([...bursty.times.start, ...bursty.times.end]);
+    const non2xx = paced.samples.filter((s) => s.status < 200 || s.status > 299).length;
+    const fail = failuresOf(even, { errors: paced.errors, timeouts: paced.timeouts, non2xx });
+    const burstFail = failuresOf(bursty, ac);
+    const lag = sorted(paced.samples.map((s) => s.lagMs));
     return {
-      name: 'backend: wash start and end under load (autocannon)',
+      name: 'backend: wash start and end under load',
       repeat: 'npx tsx bench/backend.bench.ts',
       figures: [
         { label: 'latency p50', value: percentile(all, 50), unit: 'ms', digits: 2 },
         { label: 'latency p97.5', value: percentile(all, 97.5), unit: 'ms', digits: 2 },
         { label: 'latency p99', value: percentile(all, 99), unit: 'ms', digits: 2, goal: { max: 20 } },
         { label: 'latency max', value: all[all.length - 1] ?? null, unit: 'ms', digits: 2 },
-        { label: 'requests answered', value: all.length, unit: '', digits: 0 },
-        { label: 'achieved rate', value: result.requests.total / (result.duration || SECONDS), unit: 'req/s', digits: 0, note: `asked for ${RATE} req/s over ${SECONDS} s` },
+        { label: 'requests answered', value: all.length, unit: '', digits: 0, note: `${paced.scheduled} sent, one every ${1000 / RATE} ms` },
+        {
+          label: 'answered per second',
+          value: paced.samples.length / (paced.elapsedS || SECONDS),
+          unit: 'req/s',
+          digits: 0,
+          note: `asked for ${RATE} req/s over ${SECONDS} s; ${paced.elapsedS.toFixed(2)} s from the first slot to the last answer`,
+        },
+        {
+          label: 'most requests in flight',
+          value: paced.maxInFlight,
+          unit: '',
+          digits: 0,
+          note: `slot to send p50 ${percentile(lag, 50).toFixed(2)}, p99 ${percentile(lag, 99).toFixed(2)}, max ${(lag[lag.length - 1] ?? NaN).toFixed(2)} ms; ${paced.queuedOnLane} requests waited for their lane's previous answer`,
+        },
         { label: 'refused or failed calls', value: fail.total, unit: '', digits: 0, goal: { max: 0 }, note: fail.text },
         {
-          label: 'spread load: latency p99',
-          value: percentile(spreadAll, 99),
+          label: 'burst load: latency p99',
+          value: percentile(burstAll, 99),
           unit: 'ms',
           digits: 2,
-          note: `${line(spreadAll)}, max ${(spreadAll[spreadAll.length - 1] ?? NaN).toFixed(2)} ms over ${spreadAll.length} requests; ${spreadFail.text}`,
+          note: `${line(burstAll)} over ${burstAll.length} requests; autocannon's own histogram (whole ms): p50 ${ac.latency.p50}, p97.5 ${ac.latency.p97_5}, p99 ${ac.latency.p99}, max ${ac.latency.max} ms; ${burstFail.text}`,
         },
-        { label: 'spread load: refused or failed calls', value: spreadFail.total, unit: '', digits: 0, goal: { max: 0 } },
+        { label: 'burst load: refused or failed calls', value: burstFail.total, unit: '', digits: 0, goal: { max: 0 } },
       ],
       notes: [
-        `start ${line(sorted(burst.times.start))}; end ${line(sorted(burst.times.end))}`,
-        `autocannon's own histogram (whole ms): p50 ${result.latency.p50}, p97.5 ${result.latency.p97_5}, p99 ${result.latency.p99}, max ${result.latency.max} ms`,
-        `load: ${CONNECTIONS} connections on 127.0.0.1, one customer (logged in through the sandbox SMS provider) and one idle bay each; ` +
-          'every connection loops scanTheCodeToOrder → theUserClosesTheOrder (orderID from the start), so each bay is started and ended in turn ' +
-          'and no start meets a busy bay. autocannon paces each connection per second, so every second begins with a burst of up to ' +
-          `${CONNECTIONS} requests in flight; the goal is held to this run. "spread load": the same ${RATE} req/s from ${SPREAD_GROUPS} instances ` +
-          `of ${CONNECTIONS / SPREAD_GROUPS} connections started ${1000 / SPREAD_GROUPS} ms apart (information only). Each run has its own customers and bays; a ${WARMUP_SECONDS} s warm-up ran first.`,
-        `server: its own Node process (tsx), fresh seeded SQLite file in a temporary folder, sandbox bay controllers; machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}`,
+        `start ${line(even.times.start)}; end ${line(even.times.end)} (from the slot)`,
+        `from writing the request to the last byte of the answer: ${line(paced.samples.map((s) => s.fromSendMs))}`,
+        `load: ${RATE} req/s evenly paced on 127.0.0.1, one request every ${1000 / RATE} ms in turn over ${LANES} keep-alive connections ` +
+          `(each one slot every ${(LANES * 1000) / RATE} ms, one request at a time), for ${SECONDS} s and at most ${RATE * SECONDS} requests; ` +
+          'latency runs from the slot, so a request that waits for its connection or a late timer counts the wait. Each connection is one customer ' +
+          '(logged in through the sandbox SMS provider) on one idle bay, looping scanTheCodeToOrder → theUserClosesTheOrder (orderID from the start), ' +
+          'so each bay is started and ended in turn and no start meets a busy bay. The goal is held to this run.',
+        `"burst load" (information; its failures are still held to 0): autocannon at ${RATE} req/s on ${CONNECTIONS} connections, which sends each ` +
+          `connection's share of a second back to back as the second begins, so every second opens with up to ${CONNECTIONS} requests in flight; ` +
+          'autocannon\'s response times, coordinated-omission correction off (it would assume a 1 ms send interval and add samples that never happened).',
+        `each run has its own customers and bays (a run that stops mid-wash leaves a bay busy); a ${WARMUP_SECONDS} s paced warm-up ran first. ` +
+          `server: its own Node process (tsx), fresh seeded SQLite file in a temporary folder, sandbox bay controllers; machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}`,
       ],
     };
   } finally {
