@@ -5,7 +5,7 @@ import { join } from 'node:path';
 export const SHOTS = join(process.cwd(), 'e2e', 'screenshots');
 export const FIX = { latitude: 31.2304, longitude: 121.4737 };
 
-/** Debian's chromium at phone size, Chinese locale and a granted position fix. */
+/** Debian's chromium at phone size, Chinese locale and time zone, and a granted position fix. */
 export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page; errors: string[] }> {
   const executablePath = process.env.CHROMIUM_PATH || 'chromium';
   const browser = await chromium.launch({
@@ -17,6 +17,8 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // The server writes times in China Standard Time and the app reads them as local times, as a phone in China does.
+    timezoneId: 'Asia/Shanghai',
     geolocation: FIX,
     permissions: ['geolocation'],
     hasTouch: true,

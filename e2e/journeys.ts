@@ -1,0 +1,117 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { shot, visible } from './browser';
+import type { RunningServer } from './server';
+
+/** Ids of the demo seed that the journeys walk through. */
+export const DEMO = {
+  merchants: { huangpu: '1810000000000000001', jingan: '1810000000000000002' },
+  shops: { peoplesSquare: 'Velmora人民广场店', nanjingRoad: 'Velmora南京东路店', jinganTemple: 'Velmora静安寺店', xintiandi: 'Velmora新天地店' },
+} as const;
+
+/** The login dialog, wherever it was opened: number, SMS code from the sandbox, agreement, "登录". */
+export async function loginThroughDialog(page: Page, server: RunningServer, phone: string): Promise<void> {
+  const dialog = page.locator('.login');
+  await visible(dialog.getByPlaceholder('请输入手机号'));
+  const before = server.app.velmora.lastSmsCode(phone);
+  await dialog.getByPlaceholder('请输入手机号').fill(phone);
+  await dialog.getByText('获取验证码').click();
+  await expect.poll(() => server.app.velmora.lastSmsCode(phone), { timeout: 5000 }).not.toBe(before);
+  await dialog.getByPlaceholder('请输入验证码').fill(server.app.velmora.lastSmsCode(phone)!);
+  await dialog.getByText('我已阅读并同意').click();
+  await dialog.getByRole('button', { name: /登\s*录/ }).click();
+  await dialog.getByPlaceholder('请输入手机号').waitFor({ state: 'hidden', timeout: 10000 });
+}
+
+/**
+ * Waits until no loading indicator shows and the short transitions (dialogs, sheets, toasts fading in or
+ * out) have ended; endless or long decorative animations (map pulse, scrolling notice) are left running.
+ */
+export async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number(a.effect?.getComputedTiming().endTime) < 2000)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** A screenshot of a settled screen. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await shot(page, name);
+}
+
+/** A toast (loading indicator or message) showing `text`. */
+export function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator('.van-toast').filter({ hasText: text });
+}
+
+/** The open modal titled `title`. */
+export function modal(page: Page, title: string): Locator {
+  return page.locator('.van-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });
+}
+
+/** Taps a modal's button by its text and waits until the modal has gone. */
+export async function answerModal(dialog: Locator, button: string): Promise<void> {
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+}
+
+/** A bay card on the shop page. */
+export function bay(page: Page, name: string): Locator {
+  return page.locator('[data-test=bay]').filter({ hasText: name });
+}
+
+/** The whole visible text of the page with white space removed, for texts split over several elements. */
+export async function screenText(page: Page): Promise<string> {
+  return (await page.innerText('body')).replace(/\s+/g, '');
+}
+
+/** The stored login token, as the browser platform keeps it (JSON text). */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('token'));
+  return raw ? (JSON.parse(raw) as string) : '';
+}
+
+/** What the database holds for a demo account, read from the server's own handle. */
+export function account(server: RunningServer, phone: string) {
+  const db = server.app.velmora.ctx.db;
+  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined;
+  if (!user) throw new Error(`no user with phone ${phone}`);
+  const id = user.id;
+  return {
+    id,
+    balanceFen(merchantId: string): number {
+      const row = db.prepare('SELECT balance_fen AS b FROM balances WHERE user_id = ? AND merchant_id = ?').get(id, merchantId) as { b: number } | undefined;
+      return row?.b ?? 0;
+    },
+    ledger(merchantId: string, reason: string): Array<{ amount: number; refId: string | null }> {
+      return db
+        .prepare(`SELECT amount, ref_id AS refId FROM ledger WHERE user_id = ? AND merchant_id = ? AND kind = 'balance' AND reason = ? ORDER BY created_at`)
+        .all(id, merchantId, reason) as Array<{ amount: number; refId: string | null }>;
+    },
+    payments(merchantId: string): Array<{ id: string; status: string; prepayId: string; amountFen: number }> {
+      return db
+        .prepare('SELECT id, status, prepay_id AS prepayId, amount_fen AS amountFen FROM payments WHERE user_id = ? AND merchant_id = ? ORDER BY created_at')
+        .all(id, merchantId) as Array<{ id: string; status: string; prepayId: string; amountFen: number }>;
+    },
+    /** Orders created at or after `since` (server clock, ms). */
+    orders(since: number): Array<{ id: string; status: string; kind: string; station: string; amountFen: number | null }> {
+      return db
+        .prepare(
+          `SELECT o.id, o.status, o.kind, s.name AS station, o.amount_fen AS amountFen FROM wash_orders o JOIN stations s ON s.id = o.station_id
+           WHERE o.user_id = ? AND o.created_at >= ? ORDER BY o.created_at`,
+        )
+        .all(id, since) as Array<{ id: string; status: string; kind: string; station: string; amountFen: number | null }>;
+    },
+  };
+}
+
+/** Yuan as the server replies it: at most two decimals, trailing zeros dropped. */
+export function yuan(fen: number): string {
+  return String(fen / 100);
+}

@@ -1,0 +1,174 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchPhone, visible } from './browser';
+import { startServer, type RunningServer } from './server';
+import { DEMO, account, answerModal, bay, loginThroughDialog, modal, snap, storedToken, toast, yuan } from './journeys';
+
+/** Balance and cards at Velmora黄浦, nothing at Velmora静安: a new customer there. */
+const CUSTOMER = '13800000001';
+const JINGAN = DEMO.merchants.jingan;
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+let since: number;
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ browser, page, errors } = await launchPhone());
+  since = server.app.velmora.ctx.clock();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The sandbox confirmation as the payment provider's callback would send it, straight from the page. */
+async function confirmAgain(prepayId: string, action: 'pay' | 'cancel'): Promise<{ code: number; result: unknown; message: string }> {
+  const token = await storedToken(page);
+  return page.evaluate(
+    async ({ prepayId, action, token }) => {
+      const res = await fetch('/api/app/wxpaySandbox/confirm', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Access-Token': token },
+        body: JSON.stringify({ prepayId, action }),
+      });
+      return res.json();
+    },
+    { prepayId, action, token },
+  );
+}
+
+function wallet() {
+  return page.locator('[data-test=wallet]');
+}
+
+describe('a customer without balance at a merchant recharges on the shop page and washes', () => {
+  it('opens the cabinet shop from the nearby list and logs in at the wash start', async () => {
+    await page.goto(server.url);
+    await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 10000 });
+    await page.locator('[data-test=tab-1]').click();
+    const row = page.locator('[data-test=shop-row]').filter({ hasText: DEMO.shops.jinganTemple });
+    await visible(row, 10000);
+    await row.locator('.shop__name').click();
+    await visible(page.locator('[data-test=shop]').getByText(DEMO.shops.jinganTemple), 10000);
+    // a cabinet-only shop shows the heading and only the cabinet prices
+    await visible(page.getByText('计费标准：', { exact: true }));
+    expect(await page.getByText('分体机计费标准：').count()).toBe(0);
+    await snap(page, 'recharge-01-cabinet-shop-guest');
+
+    await bay(page, '1号柜机').getByRole('button', { name: '开始洗车' }).click();
+    await loginThroughDialog(page, server, CUSTOMER);
+    // The cards and balance held at Velmora黄浦 do not count here.
+    await visible(wallet().getByText('余额：￥0'), 10000);
+    expect((await wallet().innerText()).replace(/\s+/g, '')).toContain('次卡：0张');
+    await snap(page, 'recharge-02-cabinet-shop-logged-in');
+  });
+
+  it('refuses the start for want of balance, with the server\'s text, and starts nothing', async () => {
+    const user = account(server, CUSTOMER);
+    await bay(page, '1号柜机').getByRole('button', { name: '开始洗车' }).click();
+    await visible(toast(page, '您在该商家的余额不足，请先充值'), 5000);
+    await snap(page, 'recharge-03-start-refused');
+    expect(user.orders(since)).toEqual([]);
+  });
+
+  it('a cancelled payment credits nothing and the plan can be tapped again', async () => {
+    const user = account(server, CUSTOMER);
+    await page.getByRole('tab', { name: '充值' }).click();
+    const plan = page.locator('[data-test=plans] [role=button]').filter({ hasText: '新客储值' });
+    await visible(plan);
+    expect(await plan.innerText()).toContain('新客专享');
+    await snap(page, 'recharge-04-plans-new-customer');
+
+    await plan.click();
+    await visible(page.locator('[data-test=pay-cancel]'), 5000);
+    await snap(page, 'recharge-05-pay-sheet');
+    await page.locator('[data-test=pay-cancel]').click();
+    await visible(toast(page, '支付失败'), 5000);
+    await snap(page, 'recharge-06-pay-cancelled');
+    expect(user.payments(JINGAN)).toEqual([expect.objectContaining({ status: 'cancelled' })]);
+    expect(user.balanceFen(JINGAN)).toBe(0);
+  });
+
+  it('a confirmed payment credits the plan once and the shop page shows the new balance', async () => {
+    const user = account(server, CUSTOMER);
+    await page.locator('[data-test=plans] [role=button]').filter({ hasText: '新客储值' }).click();
+    await page.locator('[data-test=pay-confirm]').click();
+    await visible(toast(page, '支付成功'), 5000);
+    // back on the bays with the credited figure
+    await visible(wallet().getByText('余额：￥40'), 5000);
+    await visible(bay(page, '1号柜机'));
+    await snap(page, 'recharge-07-paid-new-balance');
+    expect(user.balanceFen(JINGAN)).toBe(4000);
+    expect(user.ledger(JINGAN, 'recharge').map((l) => l.amount)).toEqual([4000]);
+
+    // The first purchase ends the new-customer offers.
+    await page.getByRole('tab', { name: '充值' }).click();
+    await visible(page.locator('[data-test=plans]').getByText('充100送15'));
+    expect(await page.locator('[data-test=plans] [role=button]').filter({ hasText: '新客' }).count()).toBe(0);
+    await snap(page, 'recharge-08-plans-after-purchase');
+    await page.getByRole('tab', { name: '工位' }).click();
+  });
+
+  it('a confirmation that arrives twice credits once; a paid or cancelled payment cannot change state', async () => {
+    const user = account(server, CUSTOMER);
+    const [cancelled, paid] = user.payments(JINGAN);
+    expect([cancelled.status, paid.status]).toEqual(['cancelled', 'paid']);
+
+    const again = await confirmAgain(paid.prepayId, 'pay');
+    expect(again).toMatchObject({ code: 200, result: { status: 'paid' } });
+    const undo = await confirmAgain(paid.prepayId, 'cancel');
+    expect(undo).toMatchObject({ code: 500, message: '支付单已支付，无法取消' });
+    const late = await confirmAgain(cancelled.prepayId, 'pay');
+    expect(late).toMatchObject({ code: 500, message: '支付单已取消，请重新下单' });
+
+    expect(user.balanceFen(JINGAN)).toBe(4000);
+    expect(user.ledger(JINGAN, 'recharge')).toEqual([{ amount: 4000, refId: paid.id }]);
+    expect(user.payments(JINGAN).map((p) => p.status)).toEqual(['cancelled', 'paid']);
+
+    // What the user sees after coming back: the page, opened afresh, shows the balance once credited.
+    await page.reload();
+    await visible(wallet().getByText('余额：￥40'), 10000);
+    await snap(page, 'recharge-09-reloaded-balance');
+  });
+
+  it('starts the cabinet wash with the new balance and lands on the cabinet orders', async () => {
+    const user = account(server, CUSTOMER);
+    await bay(page, '1号柜机').getByRole('button', { name: '开始洗车' }).click();
+    await visible(toast(page, '欢迎使用'), 5000);
+    await snap(page, 'recharge-10-welcome');
+    // The shop page was the only page: the entry page comes up and finds the running wash.
+    await visible(page.locator('[data-test=orders-tab]'), 10000);
+    await expect.poll(() => page.locator('[data-test=orders-tab] .van-tab--active').innerText(), { timeout: 5000 }).toBe('柜机订单');
+    const card = page.locator('[data-test=order-card]').filter({ hasText: '洗车中' });
+    await visible(card, 5000);
+    const text = (await card.innerText()).replace(/\s+/g, '');
+    expect(text).toContain(DEMO.shops.jinganTemple);
+    expect(text).toContain('工位名称1号柜机');
+    expect(user.orders(since)).toEqual([expect.objectContaining({ status: 'running', kind: 'cabinet', station: '1号柜机' })]);
+    await snap(page, 'recharge-11-cabinet-running');
+  });
+
+  it('ends the cabinet wash and sees "结算成功" and the amount taken from the balance', async () => {
+    const user = account(server, CUSTOMER);
+    await page.locator('[data-test=order-card]').filter({ hasText: '洗车中' }).locator('[data-test=end-order]').click();
+    await answerModal(modal(page, '确认结束订单'), '确认结束');
+    await visible(toast(page, '结算成功'), 5000);
+    await expect.poll(() => user.orders(since)[0]?.status, { timeout: 5000 }).toBe('ended');
+    const amount = user.orders(since)[0].amountFen!;
+    expect(amount).toBeGreaterThan(0);
+    const first = page.locator('[data-test=order-card]').first();
+    await expect.poll(async () => (await first.innerText()).replace(/\s+/g, ''), { timeout: 5000 }).toContain(`支付金额${yuan(amount)}元`);
+    expect((await first.innerText()).replace(/\s+/g, '')).toContain('已结束');
+    expect(user.balanceFen(JINGAN)).toBe(4000 - amount);
+    expect(user.ledger(JINGAN, 'wash').map((l) => l.amount)).toEqual([-amount]);
+    await snap(page, 'recharge-12-cabinet-settled');
+  });
+
+  it('raised no page errors', () => {
+    expect(errors).toEqual([]);
+  });
+});
