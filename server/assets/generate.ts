@@ -123,7 +123,7 @@ function card(w: number, h: number, name: Glyph, radius = 20): string {
       `<circle cx="${w - h * 0.18}" cy="${h * 0.12}" r="${h * 0.36}" fill="#1989fa" fill-opacity=".07"/>` +
       `<circle cx="${w - h * 0.5}" cy="${h * 0.95}" r="${h * 0.22}" fill="#14b8a6" fill-opacity=".08"/>` +
       `<rect x="16" y="${h * 0.18}" width="6" height="${Math.min(44, h * 0.32)}" rx="3" fill="url(#a)"/>` +
-      glyph(name, w - gs * 1.35, h - gs * 1.25, gs, '#1989fa', 1.5, 0.22),
+      glyph(name, w - gs * 1.35, h - gs * 1.25, gs, '#1989fa', 1.5, 0.08),
     `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#eaf4ff"/></linearGradient>${gradient('a', 'mix', true)}`,
   );
 }

@@ -41,7 +41,13 @@ export function createBrowserUi(): UiPlatform {
       });
     },
     showToast({ title, icon = 'success', duration = 1500 }) {
+      // As in the phone runtime, a toast takes the loading indicator's place rather than stacking on it.
+      const turn = ++loadingTurn;
       void controls().then((c) => {
+        if (turn === loadingTurn) {
+          loading?.close();
+          loading = null;
+        }
         message?.close();
         const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
         message = c.showToast({ message: title, type, duration, wordBreak: 'break-word', className: 'vm-toast' });
