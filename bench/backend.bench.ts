@@ -226,7 +226,7 @@ export async function run(): Promise<BenchReport> {
           value: paced.maxInFlight,
           unit: '',
           digits: 0,
-          note: `slot to send p50 ${percentile(lag, 50).toFixed(2)}, p99 ${percentile(lag, 99).toFixed(2)}, max ${(lag[lag.length - 1] ?? NaN).toFixed(2)} ms; ${paced.queuedOnLane} requests waited for their lane's previous answer`,
+          note: `slot to send p50 ${percentile(lag, 50).toFixed(2)}, p99 ${percentile(lag, 99).toFixed(2)}, max ${(lag[lag.length - 1] ?? NaN).toFixed(2)} ms; ${paced.queuedOnLane} requests waited for their connection's previous answer`,
         },
         { label: 'refused or failed calls', value: fail.total, unit: '', digits: 0, goal: { max: 0 }, note: fail.text },
         {
