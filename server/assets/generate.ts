@@ -128,6 +128,26 @@ function card(w: number, h: number, name: Glyph, radius = 20): string {
   );
 }
 
+/** A quiet street map: blocks, roads, a river and a park; the screen draws its own pin on top. */
+function streetMap(w: number, h: number): string {
+  const blocks: string[] = [];
+  for (let y = 18; y < h; y += 74) {
+    for (let x = 14; x < w; x += 98) {
+      const wide = (x + y) % 3 === 0;
+      blocks.push(`<rect x="${x}" y="${y}" width="${wide ? 80 : 58}" height="52" rx="8" fill="#ffffff" fill-opacity=".85"/>`);
+    }
+  }
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="#e8f1fb"/>${blocks.join('')}` +
+      `<rect x="${w * 0.62}" y="${h * 0.08}" width="${w * 0.2}" height="${h * 0.34}" rx="14" fill="#cfeedd"/>` +
+      `<path d="M0 ${h * 0.78} C ${w * 0.25} ${h * 0.62}, ${w * 0.5} ${h * 0.95}, ${w} ${h * 0.7}" stroke="#b9dcf7" stroke-width="22" fill="none"/>` +
+      `<path d="M0 ${h * 0.45} H ${w}" stroke="#ffd98a" stroke-width="10"/><path d="M${w * 0.38} 0 V ${h}" stroke="#ffd98a" stroke-width="10"/>` +
+      `<path d="M0 ${h * 0.45} H ${w}" stroke="#fff" stroke-width="2" stroke-dasharray="12 10"/>`,
+  );
+}
+
 function circleIcon(size: number, name: Glyph, tone: Tone): string {
   const c = size / 2;
   return svg(
@@ -233,7 +253,6 @@ const tiles: Record<string, [Glyph, Tone?]> = {
   'home/balance': ['yen', 'blue'],
   'home/prize_draw': ['gift', 'teal'],
   'home/charts_list': ['trophy', 'blue'],
-  'home/map': ['pin', 'mix'],
   'ranking/icon_phb': ['bars', 'blue'],
   'ranking/icon_dkw': ['calendar', 'teal'],
   'ranking/crown': ['crown', 'deep'],
@@ -292,6 +311,7 @@ const pictures: Record<string, () => string> = {
   'home/wechat_code_bg': () => banner(750, 1000, 'qr', 'mix', 0),
   'home/wechat_code_claim': () => banner(600, 120, 'gift', 'teal', 60),
   'home/user_card': () => card(690, 240, 'star', 24),
+  'home/map': () => streetMap(690, 300),
   'home/popup_bg': () => banner(600, 240, 'user', 'mix', 24),
   'home/shop_tag_1': () => pill('推荐', 'blue'),
   'home/shop_tag_2': () => pill('热门', 'teal'),
