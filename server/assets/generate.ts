@@ -142,7 +142,7 @@ function streetMap(w: number, h: number): string {
     h,
     `<rect width="${w}" height="${h}" fill="#e8f1fb"/>${blocks.join('')}` +
       `<rect x="${w * 0.62}" y="${h * 0.08}" width="${w * 0.2}" height="${h * 0.34}" rx="14" fill="#cfeedd"/>` +
-      `<path d="M0 ${h * 0.78} C ${w * 0.25} ${h * 0.62}, ${w * 0.5} ${h * 0.95}, ${w} ${h * 0.7}" stroke="#b9dcf7" stroke-width="22" fill="none"/>` +
+      `<path d="M0 ${h * 0.78} C ${w * 0.25} ${h * 0.62}, ${w * 0.5} ${h * 0.95}, ${w} ${h * 0.7}" stroke="#1989fa" stroke-opacity=".2" stroke-width="22" fill="none"/>` +
       `<path d="M0 ${h * 0.45} H ${w}" stroke="#ffd98a" stroke-width="10"/><path d="M${w * 0.38} 0 V ${h}" stroke="#ffd98a" stroke-width="10"/>` +
       `<path d="M0 ${h * 0.45} H ${w}" stroke="#fff" stroke-width="2" stroke-dasharray="12 10"/>`,
   );
