@@ -11,8 +11,8 @@ export const START_DELAY_MS = 1000;
 export const UNFINISHED_JUMP_MS = 1500;
 export const UNFINISHED_ORDER_TEXT = '检测到您有未结束的订单,正在跳转';
 
-export const ORDERS_CABINET = 0;
-export const ORDERS_SPLIT = 1;
+export { ORDERS_CABINET, ORDERS_SPLIT } from './orderLists';
+import { ORDERS_CABINET, ORDERS_SPLIT } from './orderLists';
 
 export interface TabHostState {
   currTab: number | string;

@@ -19,9 +19,8 @@ export const WashTexts = {
   openFailed: '工位开启失败，详情请联系商家',
 } as const;
 
-/** Sub-lists of the orders tab. */
-export const ORDERS_CABINET = 0;
-export const ORDERS_SPLIT = 1;
+export { ORDERS_CABINET, ORDERS_SPLIT } from '@/pages/index/orderLists';
+import { ORDERS_CABINET, ORDERS_SPLIT } from '@/pages/index/orderLists';
 
 export interface WashStartHost extends Page<object> {
   readonly app: AppContext;
