@@ -44,9 +44,33 @@ describe('first start and login', () => {
     await shot(page, 'foundation-02-home');
   });
 
+  it('renders a hostile agreement text without running any of its script', async () => {
+    const db = server.app.velmora.ctx.db;
+    const original = (db.prepare('SELECT content FROM agreements WHERE type = 0').get() as { content: string }).content;
+    const hostile =
+      '<p id="kept">条款正文</p><script>window.__xss = 1</script>' +
+      '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onerror="window.__xss = 2" onload="window.__xss = 3">' +
+      '<a id="link" href="javascript:window.__xss = 4">链接</a><iframe src="about:blank"></iframe>';
+    db.prepare('UPDATE agreements SET content = ? WHERE type = 0').run(hostile);
+    try {
+      await page.locator('[data-test=tab-4]').click();
+      await page.getByText('点击登录').click();
+      await page.getByText('《用户服务协议》').click();
+      await visible(page.locator('.agreement__body #kept'));
+      await page.locator('.agreement__body #link').click();
+      const body = page.locator('.agreement__body');
+      expect(await body.locator('script, iframe, [onerror], [onload]').count()).toBe(0);
+      expect(await body.locator('#link').getAttribute('href')).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+      await shot(page, 'foundation-03a-agreement');
+      await page.locator('.agreement .van-popup__close-icon').click();
+      await page.locator('.agreement__body').waitFor({ state: 'hidden' });
+    } finally {
+      db.prepare('UPDATE agreements SET content = ? WHERE type = 0').run(original);
+    }
+  });
+
   it('logs in on the "我的" tab with the SMS code and shows the seeded user', async () => {
-    await page.locator('[data-test=tab-4]').click();
-    await page.getByText('点击登录').click();
     await page.getByPlaceholder('请输入手机号').fill(CUSTOMER);
     await page.getByText('获取验证码').click();
     await expect.poll(() => server.app.velmora.lastSmsCode(CUSTOMER), { timeout: 5000 }).toMatch(/^\d{6}$/);

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { reactive } from 'vue';
 import { Page } from './Page';
-import { NotAvailablePage, type PageEntry } from './PageStack';
+import { LoadFailedPage, NotAvailablePage, type PageEntry } from './PageStack';
 import { createTestApp } from '@/testing/harness';
 import { parseAddress, buildAddress } from './address';
 
@@ -33,6 +33,7 @@ const table: PageEntry[] = [
   { path: 'pages/a/a', title: 'A', topBar: 'custom', load: async () => ({ default: Probe }) },
   { path: 'pages/b/b', title: 'B', topBar: 'custom', load: async () => ({ default: Probe }) },
   { path: 'pages/unbuilt/unbuilt', title: '未建', topBar: 'custom' },
+  { path: 'pages/broken/broken', title: '断网', topBar: 'custom', load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
 ];
 
 function setup() {
@@ -101,6 +102,17 @@ describe('PageStack', () => {
     await app.launch();
     await app.$navigateTo(address);
     expect(app.stack.top!.page).toBeInstanceOf(NotAvailablePage);
+  });
+
+  it('a page whose code fails to load still opens, says so, and can be left', async () => {
+    const { app } = setup();
+    await app.launch();
+    await app.$navigateTo('/pages/broken/broken');
+    const page = app.stack.top!.page as LoadFailedPage;
+    expect(page).toBeInstanceOf(LoadFailedPage);
+    expect(page.state.message).toBe('页面加载失败，请检查网络后重试');
+    await app.stack.navigateBack();
+    expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']);
   });
 
   it('serialises navigation so quick taps push in order', async () => {

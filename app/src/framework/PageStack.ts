@@ -25,6 +25,11 @@ export class NotAvailablePage extends Page<{ message: string }> {
   readonly state = { message: '该页面暂未开放' };
 }
 
+/** Shown when a page's code could not be fetched (a dropped connection); a reload asks again. */
+export class LoadFailedPage extends NotAvailablePage {
+  override readonly state = { message: '页面加载失败，请检查网络后重试' };
+}
+
 export const ENTRY_PATH = 'pages/index/index';
 
 /**
@@ -116,7 +121,13 @@ export class PageStack {
     const { path, query } = parseAddress(address);
     const entry = this.byPath.get(path) ?? { path, title: '', topBar: 'custom' as const };
     let Cls: PageClass = NotAvailablePage;
-    if (entry.load) Cls = (await entry.load()).default;
+    if (entry.load) {
+      try {
+        Cls = (await entry.load()).default;
+      } catch {
+        Cls = LoadFailedPage;
+      }
+    }
     const init: PageInit = { app: this.app, route: path, query, title: entry.title };
     const page = markRaw(new Cls(init));
     return { page, entry, address: buildAddress(path, query) };
