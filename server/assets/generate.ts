@@ -96,9 +96,14 @@ function tile(name: Glyph, tone: Tone = 'mix', extra = ''): string {
 }
 
 /** A wide picture behind content: a gradient with soft shapes and a glyph on the right. */
-function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 24): string {
+function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 24, words?: [string, string]): string {
   const r = Math.min(radius, h / 4);
   const gs = Math.min(h * 0.55, w * 0.3);
+  const font = 'font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#fff"';
+  const text = words
+    ? `<text x="${h * 0.22}" y="${h * 0.44}" ${font} font-size="${h * 0.2}" font-weight="700">${words[0]}</text>` +
+      `<text x="${h * 0.22}" y="${h * 0.66}" ${font} font-size="${h * 0.11}" fill-opacity=".9">${words[1]}</text>`
+    : '';
   return svg(
     w,
     h,
@@ -107,7 +112,8 @@ function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 
       `<circle cx="${w * 0.08}" cy="${h * 0.95}" r="${h * 0.3}" fill="#fff" fill-opacity=".08"/>` +
       `<path d="M0 ${h * 0.78} C ${w * 0.25} ${h * 0.64}, ${w * 0.5} ${h * 0.92}, ${w} ${h * 0.72} V ${h - r} Q ${w} ${h} ${w - r} ${h} H ${r} Q 0 ${h} 0 ${h - r} Z" fill="#fff" fill-opacity=".12"/>` +
       `<circle cx="${w - gs * 0.9}" cy="${h * 0.45}" r="${gs * 0.62}" fill="#fff" fill-opacity=".16"/>` +
-      glyph(name, w - gs * 0.9 - gs * 0.38, h * 0.45 - gs * 0.38, gs * 0.76, '#fff', 1.6),
+      glyph(name, w - gs * 0.9 - gs * 0.38, h * 0.45 - gs * 0.38, gs * 0.76, '#fff', 1.6) +
+      text,
     gradient('g', tone),
   );
 }
@@ -300,7 +306,7 @@ const pictures: Record<string, () => string> = {
   'icons/scan_error': () => circleIcon(160, 'cross', 'muted'),
   'icons/loading': waiting,
   'icons/shop_list_header': () => banner(750, 176, 'store', 'mix', 0),
-  'icons/attract': () => banner(690, 200, 'store', 'teal'),
+  'icons/attract': () => banner(690, 200, 'store', 'teal', 24, ['加盟开店', '开启您的自助洗车事业 · 立即申请']),
   'icons/nodata': emptyState,
   'icons/order_bgi': () => card(690, 400, 'list'),
   'icons/cabinet_status_bgi': () => card(690, 300, 'cabinet'),
