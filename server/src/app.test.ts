@@ -63,6 +63,9 @@ describe('buildServer', () => {
     { name: 'broken JSON', method: 'POST' as const, url: '/api/velmora/WxApi/updateUserInfo', body: '{"nikeName":', status: 400, code: 400, msg: '请求格式错误' },
     { name: 'an unknown content type', method: 'POST' as const, url: '/api/app/login', body: 'x', type: 'text/xml', status: 415, code: 415, msg: '不支持的请求格式' },
     { name: 'a missing picture', method: 'GET' as const, url: '/assets/icons/none.svg', status: 404, code: 404, msg: '资源不存在' },
+    { name: 'a broken escape in an API path', method: 'GET' as const, url: '/api/uploads/%E0%A4%A', status: 400, code: 400, msg: '请求格式错误' },
+    { name: 'a broken escape under /assets', method: 'GET' as const, url: '/assets/%E0%A4%A', status: 400, code: 400, msg: '请求格式错误' },
+    { name: 'an overlong path segment', method: 'GET' as const, url: `/api/uploads/${'a'.repeat(200)}.png`, status: 414, code: 414, msg: '请求格式错误' },
   ])('answers $name with the envelope', async ({ method, url, body, type, status, code, msg }) => {
     const r = await h.app.inject({ method, url, payload: body, headers: { 'content-type': type ?? 'application/json', 'x-access-token': h.tokenFor('1800000000000000001') } });
     expect(r.statusCode).toBe(status);
@@ -94,6 +97,40 @@ describe('buildServer', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(r.body).toContain('<svg');
+  });
+});
+
+describe('/assets', () => {
+  let assets: string;
+  beforeEach(async () => {
+    assets = mkdtempSync(join(tmpdir(), 'velmora-assets-'));
+    mkdirSync(join(assets, 'icons'));
+    mkdirSync(join(assets, '.private'));
+    writeFileSync(join(assets, 'icons', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(assets, 'icons', 'b.png'), 'png');
+    writeFileSync(join(assets, 'generate.ts'), 'export const secret = 1;');
+    writeFileSync(join(assets, 'notes.txt'), 'notes');
+    writeFileSync(join(assets, '.env'), 'KEY=1');
+    writeFileSync(join(assets, '.private', 'c.svg'), '<svg/>');
+    h = await startHarness({ assetsDir: assets });
+  });
+  afterEach(() => {
+    rmSync(assets, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/icons/a.svg', 200],
+    ['/assets/icons/b.png', 200],
+    ['/assets/generate.ts', 404],
+    ['/assets/notes.txt', 404],
+    ['/assets/.env', 404],
+    ['/assets/.private/c.svg', 404],
+    ['/assets/icons/..%2F.env', 404],
+  ])('answers %s with %i', async (url, status) => {
+    const r = await h.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(status);
+    if (status !== 200) expect(r.json()).toMatchObject({ code: status });
+    expect(r.body).not.toMatch(/secret|KEY=1/);
   });
 });
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -66,6 +66,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_ASSETS_DIR = resolve(HERE, '../assets');
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/;
 const UPLOAD_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
+/** /assets serves pictures only: the folder also holds the script that draws them, and may hold dotfiles. */
+const ASSET_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+\.(?:svg|png|jpe?g|webp|gif)$/i;
 
 function clientErrorText(status: number): string {
   if (status === 413) return '请求内容过大';
@@ -94,7 +96,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const clock = opts.clock ?? systemClock;
   const print = opts.print ?? ((line: string) => console.log(line));
 
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: settings.trustProxy, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // a broken %-escape or an overlong path segment is refused before routing; keep the envelope for it too
+    frameworkErrors: (error: FastifyError, _request: unknown, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      reply.code(status).send(envelope(status, null, clientErrorText(status)));
+    },
+  });
   const log: Logger = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -144,7 +155,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
-  await app.register(fastifyStatic, { root: resolve(settings.assetsDir), prefix: '/assets/', index: false });
+  await app.register(fastifyStatic, {
+    root: resolve(settings.assetsDir),
+    prefix: '/assets/',
+    index: false,
+    allowedPath: (pathname) => ASSET_PATH.test(pathname),
+  });
   if (settings.distDir && existsSync(resolve(settings.distDir))) {
     await app.register(fastifyStatic, { root: resolve(settings.distDir), prefix: '/', decorateReply: false });
   }

@@ -76,6 +76,18 @@ describe('velmora/WxApi/updateUserInfo', () => {
     const me = h.fx.user('13700000001');
     expect((await save(h.tokenFor(me), { id: me, nikeName: '小维', avatar })).body.code).toBe(code);
   });
+
+  it.each([
+    [2048, 200, '保存成功'],
+    [2049, 500, '头像地址无效'],
+    [900_000, 500, '头像地址无效'],
+  ])('an https avatar of %i characters answers %i', async (length, code, msg) => {
+    const me = h.fx.user('13700000001');
+    const avatar = `https://example.com/${'a'.repeat(length - 'https://example.com/'.length)}`;
+    expect((await save(h.tokenFor(me), { id: me, avatar })).body).toMatchObject({ code, msg });
+    const stored = (h.app.velmora.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(me) as { avatar: string }).avatar;
+    expect(stored).toBe(code === 200 ? avatar : '');
+  });
 });
 
 describe('velmora/WxApi/uploadAnImage', () => {

@@ -26,6 +26,23 @@ export type CabinetFunction = (typeof CABINET_FUNCTIONS)[number]['key'];
 /** Seconds each function of a cabinet machine ran during one order. */
 export type CabinetUsage = Partial<Record<CabinetFunction, number>>;
 
+/**
+ * What a bay controller reported at the stop, as seconds per known function: whole, not negative and at
+ * most `maxSeconds` (a function cannot run longer than the wash). Anything else a controller sends
+ * (nothing, null, text, NaN, negatives) counts as not reported, so a faulty report can neither make the
+ * wash free nor leave the order unsettleable.
+ */
+export function cleanUsage(report: unknown, maxSeconds: number): CabinetUsage {
+  const usage: CabinetUsage = {};
+  if (!report || typeof report !== 'object' || Array.isArray(report)) return usage;
+  for (const f of CABINET_FUNCTIONS) {
+    const v = (report as Record<string, unknown>)[f.key];
+    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) continue;
+    usage[f.key] = Math.min(Math.floor(v), Math.max(0, Math.floor(maxSeconds)));
+  }
+  return usage;
+}
+
 /** Cabinet-machine prices per minute (feeSet2), plus the cap. */
 export interface CabinetTariff {
   placeholderFen: number;

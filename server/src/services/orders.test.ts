@@ -303,6 +303,31 @@ describe('ending a wash', () => {
     ]);
   });
 
+  // 3 minutes of occupancy at 0.20 = 60 fen; clean water costs 1.00 a minute
+  it.each<{ name: string; report: unknown; fen: number }>([
+    { name: 'a sound report', report: { cleanWater: 90 }, fen: 210 },
+    { name: 'nothing', report: undefined, fen: 60 },
+    { name: 'null', report: null, fen: 60 },
+    { name: 'a text', report: 'ok', fen: 60 },
+    { name: 'seconds as text', report: { cleanWater: 'abc' }, fen: 60 },
+    { name: 'NaN seconds', report: { cleanWater: Number.NaN }, fen: 60 },
+    { name: 'negative seconds', report: { cleanWater: -600 }, fen: 60 },
+    { name: 'more seconds than the wash lasted', report: { cleanWater: 1e308 }, fen: 360 },
+  ])('settles a cabinet wash in whole fen when the controller reports $name', async ({ report, fen }) => {
+    const bays: BayController = { name: 'sloppy', open: async () => true, stop: async () => report as never };
+    const w = await world({ providers: { bays } }, { placeholderFen: 20, cleanWaterFen: 100 });
+    const cab = h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
+    h.fx.balance(w.user, w.merchantId, 5000);
+    const { orderId } = (await start(w.token, cab)).body.result;
+    h.clock.advance(3 * MINUTE);
+    const r = await h.get<{ amount: number }>('shopApi/WxApi/closeTheOrder', { id: orderId }, w.token);
+    expect(r.body).toMatchObject({ code: 200, result: { amount: fen / 100 } });
+    expect(r.body.msg).toBe(`结算成功，本次消费${(fen / 100).toFixed(2)}元`);
+    expect(h.fx.balanceFen(w.user, w.merchantId)).toBe(5000 - fen);
+    expect(h.fx.ledger(w.user).filter((l) => l.reason === 'wash')).toEqual([{ kind: 'balance', amount: -fen, reason: 'wash', ref_type: 'order', ref_id: orderId }]);
+    expect(await washingStatus(w.token)).toBe(0);
+  });
+
   it("never ends another customer's order", async () => {
     const w = await world();
     h.fx.balance(w.user, w.merchantId, 2000);
@@ -385,6 +410,23 @@ describe('order lists', () => {
     expect({ total: p1.total, pages: p1.pages, first: p1.records.length, second: p2.records.length }).toEqual({ total: 12, pages: 2, first: 10, second: 2 });
     expect([...p1.records, ...p2.records].map((r) => r.id)).toEqual([...ids].reverse());
     expect((await splitList(w.token, 3)).records).toEqual([]);
+  });
+
+  it.each<{ pageNo: string; pageSize: string; size: number; current: number }>([
+    { pageNo: '1', pageSize: '100000', size: 100, current: 1 },
+    { pageNo: '1', pageSize: '0', size: 1, current: 1 },
+    { pageNo: '-3', pageSize: '-5', size: 1, current: 1 },
+    { pageNo: 'abc', pageSize: '1.5', size: 10, current: 1 },
+    { pageNo: '1e3', pageSize: 'NaN', size: 10, current: 1 },
+    { pageNo: '9007199254740991', pageSize: '100', size: 100, current: 9007199254740991 },
+    { pageNo: '99999999999999999999', pageSize: '99999999999999999999', size: 10, current: 1 },
+  ])('bounds pageNo $pageNo and pageSize $pageSize', async ({ pageNo, pageSize, size, current }) => {
+    const w = await world();
+    for (const path of ['shopApi/WxApi/userOrderInquiryPage', 'shopApi/WxApi/listCabinetmachineordersByUserIdPage']) {
+      const r = await h.get<{ records: unknown[]; size: number; current: number }>(path, { pageNo, pageSize }, w.token);
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ code: 200, result: { records: [], size, current } });
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   CARD_NAMES,
   billedMinutes,
   cabinetCharge,
+  cleanUsage,
   CABINET_CONSENT_MINUTES,
   cabinetStartThreshold,
   splitCharge,
@@ -219,7 +220,7 @@ function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Charge {
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
   const coverage: Coverage | null = card ? { cardType: order.card_type, minutes: order.covered_minutes } : null;
   if (order.kind === 'split') return splitCharge(splitTariff(c), minutes, coverage);
-  const usage = (order.usage_json ? JSON.parse(order.usage_json) : {}) as CabinetUsage;
+  const usage = cleanUsage(order.usage_json ? JSON.parse(order.usage_json) : {}, minutes * 60);
   return cabinetCharge(cabinetTariff(c), minutes, usage, coverage);
 }
 
@@ -237,13 +238,15 @@ export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise
     const stopped = ctx.db.prepare(`UPDATE wash_orders SET status = 'stopped', stop_at = ? WHERE id = ? AND status = 'running'`).run(now, order.id);
     if (stopped.changes === 1) {
       const station = ctx.db.prepare('SELECT * FROM stations WHERE id = ?').get(order.station_id) as StationRow;
-      let usage: CabinetUsage = {};
+      let report: unknown = {};
       try {
-        usage = await withTimeout(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
+        report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
       } catch (e) {
         // the customer has ended the wash: bill what is known rather than keep the order open
         ctx.log.warn(`bay ${station.id} did not report its stop: ${(e as Error).message}`);
       }
+      // always an object: a null usage marks a stop still in progress, which settlement waits for
+      const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
       ctx.db.prepare('UPDATE wash_orders SET usage_json = ? WHERE id = ?').run(JSON.stringify(usage), order.id);
     }
   }

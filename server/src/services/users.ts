@@ -19,6 +19,8 @@ export interface UserRow {
 }
 
 export const NICKNAME_MAX = 16;
+/** Longest avatar address kept: the record travels with every user reply. */
+export const AVATAR_MAX = 2048;
 
 /** The user record the app keeps as `userInfo`. */
 export function userRecord(u: UserRow) {
@@ -44,6 +46,7 @@ export function createUser(ctx: Ctx, phone: string): UserRow {
 
 /** Avatars are pictures this server stores or serves, or an https address. */
 export function acceptableAvatar(apiBase: string, v: string): boolean {
+  if (v.length > AVATAR_MAX) return false;
   return v === '' || v.startsWith(`${apiBase}/uploads/`) || v.startsWith('/assets/') || /^https:\/\/[^\s"'<>]+$/.test(v);
 }
 
