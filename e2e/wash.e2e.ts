@@ -289,8 +289,8 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     const db = server.app.velmora.ctx.db;
     // the list was reloaded after the settlement above, with the pinned end time
     const card = page.locator('[data-test=order-card]').filter({ has: page.locator('[data-test=reopen]') });
-    await visible(card, 5000);
-    expect(await card.count()).toBe(1);
+    // A reload empties the list before refilling it, so the card is counted once the list has settled.
+    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(1);
     expect((await card.innerText()).replace(/\s+/g, '')).toContain('抖音券');
     await snap(page, 'wash-27-reopen-offered');
     await card.locator('[data-test=reopen]').click();
