@@ -376,6 +376,17 @@ describe('reopening a bay door', () => {
     expect((await reopen(w.token, w.orderId)).body).toMatchObject({ code: 505, msg: '该订单已二次开门' });
   });
 
+  it('refuses a cabinet-machine order, even one paid with a voucher', async () => {
+    const w = await world();
+    const cab = h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
+    h.fx.card(w.user, w.merchantId, 4, { minutes: 30 });
+    const { orderId } = (await start(w.token, cab)).body.result;
+    h.clock.advance(10 * MINUTE);
+    expect((await h.get('shopApi/WxApi/closeTheOrder', { id: orderId }, w.token)).body.code).toBe(200);
+    expect((await reopen(w.token, orderId)).body).toMatchObject({ code: 505, msg: '该订单不支持二次开门' });
+    expect(h.app.velmora.ctx.db.prepare('SELECT is_opened, card_type FROM wash_orders WHERE id = ?').get(orderId)).toEqual({ is_opened: 0, card_type: 4 });
+  });
+
   it('refuses a running order, a bay now used by another customer, and a stranger', async () => {
     const w = await world();
     h.fx.card(w.user, w.merchantId, 4);

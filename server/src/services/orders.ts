@@ -291,12 +291,12 @@ function settleOrder(ctx: Ctx, orderId: string): Outcome {
   };
 }
 
-/** Opens the bay door once more, shortly after a wash paid with a voucher-type card. */
+/** Opens a split bay's door once more, shortly after a wash paid with a voucher-type card. */
 export async function reopenDoor(ctx: Ctx, user: UserRow, orderId: string): Promise<Outcome> {
   const refuse = (m: string): never => fail(m, Codes.REOPEN_REFUSED);
   const order = ownOrder(ctx, user, orderId, Codes.REOPEN_REFUSED);
   if (order.status !== 'ended' || order.stop_at === null) refuse('订单未结束，无需二次开门');
-  if (!REOPEN_CARD_TYPES.includes(order.card_type)) refuse('该订单不支持二次开门');
+  if (order.kind !== 'split' || !REOPEN_CARD_TYPES.includes(order.card_type)) refuse('该订单不支持二次开门');
   if (order.is_opened) refuse('该订单已二次开门');
   if (!withinAfterEnd(order.stop_at!, ctx.clock())) refuse(`已超过二次开门时间（订单结束后${AFTER_END_MINUTES}分钟内）`);
   if (ctx.db.prepare(`SELECT 1 FROM wash_orders WHERE station_id = ? AND status IN ('opening', 'running')`).get(order.station_id)) {
