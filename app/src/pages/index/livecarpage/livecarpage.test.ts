@@ -370,6 +370,22 @@ describe('OrdersTab', () => {
       expect(sentPages(Paths.splitOrders)).toEqual([1, 1]);
     });
 
+    it('a list that answers while the tab is hidden starts the refresh only once it is shown again', async () => {
+      const { platform, tab, sentPages } = make();
+      const g = gate();
+      platform.http.on('GET', Paths.splitOrders, g.responder);
+      tab.selectStatus(SPLIT);
+      await settle();
+      tab.onHide();
+      await g.open(page([splitOrder({ state: 0 })]));
+      platform.http.on('GET', Paths.splitOrders, page([splitOrder({ state: 0 })]));
+      await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+      expect(sentPages(Paths.splitOrders)).toEqual([1]);
+      tab.onShow();
+      await vi.advanceTimersByTimeAsync(REFRESH_MS);
+      expect(sentPages(Paths.splitOrders)).toEqual([1, 1]);
+    });
+
     it('a list that answers after the tab is gone starts no timer and shows nothing', async () => {
       const { platform, tab, sentPages } = make();
       const g = gate();

@@ -81,6 +81,8 @@ export default class OrdersTab extends Tab<OrdersState> {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly scope = effectScope(true);
   private destroyed = false;
+  /** The host page is covered: a load that answers now must not start the refresh. */
+  private hidden = false;
   /** List requests in flight (list loads and the end-order call share `isLoading`). */
   private busy = 0;
   /** A reload asked for while busy: a header tap or the reload after an end must not be lost. */
@@ -129,10 +131,12 @@ export default class OrdersTab extends Tab<OrdersState> {
 
   /** The host forwards its page's show and hide: the refresh runs only while the tab can be seen. */
   override onShow(): void {
+    this.hidden = false;
     this.startRefreshTimer();
   }
 
   override onHide(): void {
+    this.hidden = true;
     this.clearRefreshTimer();
   }
 
@@ -306,7 +310,7 @@ export default class OrdersTab extends Tab<OrdersState> {
 
   startRefreshTimer(): void {
     const s = this.state;
-    if (this.destroyed || this.refreshTimer !== null || s.active !== SPLIT || !hasRunning(s.orderArr)) return;
+    if (this.destroyed || this.hidden || this.refreshTimer !== null || s.active !== SPLIT || !hasRunning(s.orderArr)) return;
     this.refreshTimer = this.timers.interval(() => void this.userOrderInquiry({ timer: false }), REFRESH_MS);
   }
 
