@@ -20,7 +20,7 @@ export interface TabInit {
 /**
  * One of the entry page's tabs. Exactly one exists at a time; the host discards it on a switch.
  * Operations the host may call, when the tab offers them: refreshPageData, getuser_address, start,
- * checkLoginStatus, getUserInfoByOpneID; and the flag `icon_show` in its state.
+ * checkLoginStatus, getUserInfoByOpneID, getUserPlateNumber; and the flag `icon_show` in its state.
  */
 export abstract class Tab<S extends object = Record<string, unknown>> extends Widget<S> {
   readonly props: TabProps;
@@ -35,6 +35,7 @@ export abstract class Tab<S extends object = Record<string, unknown>> extends Wi
   start?(subIndex?: number): void | Promise<void>;
   checkLoginStatus?(): void | Promise<void>;
   getUserInfoByOpneID?(): void | Promise<void>;
+  getUserPlateNumber?(): void | Promise<void>;
   /** The host page was shown again or covered by another page. */
   onShow?(): void;
   onHide?(): void;

@@ -28,6 +28,9 @@ function testTab(index: number) {
     override getUserInfoByOpneID() {
       calls.push(`${index}:getUserInfoByOpneID`);
     }
+    override getUserPlateNumber() {
+      calls.push(`${index}:getUserPlateNumber`);
+    }
     override onShow() {
       calls.push(`${index}:onShow`);
     }
@@ -245,6 +248,21 @@ describe('TabHost tabs', () => {
     await app.$navigateTo('/pages/page_assistant/WriteoOff/WriteoOff');
     await app.stack.navigateBack();
     expect(calls).toEqual(['3:onHide', '3:onShow']);
+  });
+
+  it.each([
+    [3, ['3:getUserPlateNumber']],
+    [0, []],
+  ])('forwards getUserPlateNumber from the page above to the orders tab (shown tab %s)', async (tab, forwarded) => {
+    const { host, app } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await host.currPage(tab);
+    await app.$navigateTo('/pages/page_assistant/WriteoOff/WriteoOff');
+    calls.length = 0;
+    const below = app.stack.pageBelow() as unknown as { getUserPlateNumber?: () => Promise<void> };
+    expect(below).toBe(host);
+    await below.getUserPlateNumber?.();
+    expect(calls.filter((c) => c.endsWith('getUserPlateNumber'))).toEqual(forwarded);
   });
 
   it('runs the follow-up again on a tap of the shown tab', async () => {

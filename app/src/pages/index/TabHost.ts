@@ -290,10 +290,18 @@ export default class TabHost extends Page<TabHostState> {
   }
 
   /** Calls an operation on the tab only when that tab is the one shown. */
-  private async callTab(index: number, op: 'refreshPageData' | 'checkLoginStatus' | 'getUserInfoByOpneID'): Promise<void> {
+  private async callTab(
+    index: number,
+    op: 'refreshPageData' | 'checkLoginStatus' | 'getUserInfoByOpneID' | 'getUserPlateNumber',
+  ): Promise<void> {
     if (this.shownTab !== index) return;
     await this.creating;
     await this.tab.value?.[op]?.();
+  }
+
+  /** Offered to the add-vehicle page above: the orders tab reloads its plates once a vehicle is bound. */
+  getUserPlateNumber(): Promise<void> {
+    return this.callTab(3, 'getUserPlateNumber');
   }
 
   onTabEvent(event: string, payload?: unknown): void {

@@ -367,7 +367,7 @@ export default class OrdersTab extends Tab<OrdersState> {
   }
 
   /** The host forwards here when the add-vehicle page has bound a vehicle. */
-  getUserPlateNumber(): Promise<void> {
+  override getUserPlateNumber(): Promise<void> {
     return this.coupon.getUserPlateNumber();
   }
 
