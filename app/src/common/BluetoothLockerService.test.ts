@@ -475,6 +475,21 @@ describe('BluetoothLockerService', () => {
     },
   );
 
+  it.each([
+    { what: 'initializeConnection', connect: (s: BluetoothLockerService) => s.initializeConnection() },
+    { what: 'connectSpecificDevice', connect: (s: BluetoothLockerService) => s.connectSpecificDevice(A) },
+  ])('disconnect while $what opens the adapter leaves no adapter listener to report a later loss', async ({ connect }) => {
+    const r = rig();
+    const t = track(connect(r.svc));
+    for (let i = 0; i < 5000 && r.bt.callsOf('openAdapter').length === 0; i++) await r.run(1);
+    r.svc.disconnect();
+    await r.run(30000);
+    expect(t.value).toBe(false);
+    noLeftovers(r);
+    r.bt.setAdapterAvailable(false);
+    expect(r.lost()).toBe(0);
+  });
+
   it('a connect started during the Android cleanup waits for it, so the cleanup cannot close the new link', async () => {
     const r = rig({ os: 'Android' });
     await linked(r);

@@ -138,8 +138,7 @@ export class BluetoothLockerService {
   async initializeConnection(): Promise<boolean> {
     const op = await this.begin();
     try {
-      await this.initBluetooth();
-      this.ops.check(op);
+      await this.initBluetooth(op);
       await this.scanAndConnect(op);
       return true;
     } catch (e) {
@@ -251,13 +250,15 @@ export class BluetoothLockerService {
 
   // ---- adapter ---------------------------------------------------------------------------------
 
-  private async initBluetooth(): Promise<void> {
+  private async initBluetooth(op: number): Promise<void> {
     try {
       await this.bt.openAdapter();
     } catch (e) {
       this.log(`adapter open failed: ${bluetoothErrorText(e)}`);
       throw new LockerError('蓝牙初始化失败');
     }
+    // Retired while opening: the cleanup that retired it has removed the listeners already.
+    this.ops.check(op);
     // One listener, however often the adapter is opened.
     this.unsubAdapter?.();
     this.unsubAdapter = this.bt.onAdapterStateChange((state) => {
@@ -283,8 +284,7 @@ export class BluetoothLockerService {
       this.ops.check(op);
       await this.ops.wait(WAIT.resetClosed);
       this.ops.check(op);
-      await this.initBluetooth();
-      this.ops.check(op);
+      await this.initBluetooth(op);
       await this.ops.wait(WAIT.resetReopened);
       this.ops.check(op);
     } catch (e) {
@@ -300,11 +300,11 @@ export class BluetoothLockerService {
     if (pause) await this.ops.wait(pause);
     this.ops.check(op);
     try {
-      await this.initBluetooth();
-    } catch {
+      await this.initBluetooth(op);
+    } catch (e) {
+      if (e instanceof Retired) throw e;
       throw new LockerError('蓝牙适配器重置失败');
     }
-    this.ops.check(op);
   }
 
   // ---- discovery -------------------------------------------------------------------------------
