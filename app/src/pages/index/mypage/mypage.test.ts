@@ -158,6 +158,7 @@ describe('MyTab load failures', () => {
     ['a refusal with msg', reply(500, '账号异常'), '账号异常'],
     ['a refusal without msg', reply(500, ''), TEXTS.userFailed],
     ['code 200 without a record', ok(null), TEXTS.userFailed],
+    ['code 200 without a record but with its success text', ok(null, { message: '操作成功', msg: '操作成功' }), TEXTS.userFailed],
     ['a body that is no envelope', { statusCode: 500, data: '<html>' }, TEXTS.userFailed],
     ['a transport failure', down, TEXTS.userFailed],
   ] as Array<[string, Answer, string]>)('%s toasts, leaves the waiting animation and shows the stored user', async (_n, answer, text) => {
@@ -186,6 +187,7 @@ describe('MyTab load failures', () => {
   it.each([
     ['a refusal', reply(500, '余额服务忙'), ['余额服务忙']],
     ['code 200 without a result', ok(null), [TEXTS.moneyFailed]],
+    ['code 200 without a result but with its success text', ok(null, { message: '操作成功', msg: '操作成功' }), [TEXTS.moneyFailed]],
     ['a transport failure', down, []],
   ] as Array<[string, Answer, string[]]>)('a balance call with %s keeps the zeros and hides the loading indicator', async (_n, answer, toasts) => {
     const { tab, platform } = setup({ money: answer, prepare: (p) => p.ui.showLoading('加载中...') });

@@ -103,6 +103,7 @@ describe('ProfilePopup editing', () => {
   it.each([
     ['a refusal', ok(null, { code: 500, msg: '图片格式不支持' }), true, '图片格式不支持'],
     ['an empty address', ok(''), true, TEXTS.uploadFailed],
+    ['an empty address with its success text', ok('', { message: '上传成功', msg: '上传成功' }), true, TEXTS.uploadFailed],
     ['a transport failure', down, true, TEXTS.uploadFailed],
     ['an unreadable file', ok('https://img.test/x.webp'), false, TEXTS.uploadFailed],
   ] as Array<[string, Answer, boolean, string]>)('an upload with %s toasts and keeps the old avatar', async (_n, answer, readable, text) => {

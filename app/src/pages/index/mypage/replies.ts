@@ -11,7 +11,9 @@ export class ReplyReporter {
 
   /** A refused reply: the server's text, or ours when it sends none. */
   refused(r: ApiEnvelope<unknown>, fallback: string): void {
-    this.tools.showToast(replyText(r, 'msg') || fallback);
+    // A code-200 reply that lacks what the call needs still carries the server's success text.
+    const text = r.code === Code.OK ? '' : replyText(r, 'msg');
+    this.tools.showToast(text || fallback);
     if (r.code === Code.LOGIN) this.askLogin();
   }
 
