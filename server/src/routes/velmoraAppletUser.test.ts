@@ -38,3 +38,20 @@ describe('plates and QR codes', () => {
     expect((await h.get('velmora/OrderApi/getShopIdByQrCode', { qrCode })).body).toMatchObject({ code: 500, msg: '无效的二维码' });
   });
 });
+
+describe('nearest shop for the shop page', () => {
+  const HERE = { latitude: 31.2304, longitude: 121.4737 };
+
+  it('chooses an operating shop without coordinates over a nearer one opening soon', async () => {
+    h.fx.shop({ name: '即将开业', latitude: 31.2305, longitude: 121.4738, state: 2 });
+    const operating = h.fx.shop({ name: '营业中', latitude: null, longitude: null });
+    const r = await h.get<{ id: string }>('shopApi/WxApi/getMerchantShopByPositioning', HERE);
+    expect(r.body.result.id).toBe(operating.shopId);
+  });
+
+  it('falls back to a shop opening soon when none operates', async () => {
+    const soon = h.fx.shop({ name: '即将开业', state: 2 });
+    const r = await h.get<{ id: string }>('shopApi/WxApi/getMerchantShopByPositioning', HERE);
+    expect(r.body.result.id).toBe(soon.shopId);
+  });
+});

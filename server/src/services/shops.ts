@@ -308,10 +308,10 @@ export function shopPage(ctx: Ctx, pos: Position | null, p: Paging) {
   }));
 }
 
-/** The nearest shop that operates (one opening soon only when no other has coordinates). */
+/** The nearest shop that operates (one opening soon only when none operates). */
 export function nearestShop(ctx: Ctx, pos: Position | null): ShopRow {
   const shops = byDistance(ctx, pos);
-  const open = shops.filter((s) => s.state === 1 && (!pos || hasCoordinates(s)));
+  const open = shops.filter((s) => s.state === 1);
   const shop = open[0] ?? shops[0];
   if (!shop) fail('附近暂无门店');
   return shop;
