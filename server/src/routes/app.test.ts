@@ -104,6 +104,47 @@ describe('app/getCode and app/login', () => {
     expect((await login(PHONE, c)).body).toMatchObject({ code: 500, msg: '验证码错误次数过多，请重新获取' });
   });
 
+  it('keeps the earlier code valid when sending a new one fails', async () => {
+    const sent = new Map<string, string>();
+    let down = false;
+    const flaky = await startHarness({
+      providers: {
+        sms: {
+          name: 'flaky',
+          sendCode: async (phone, c) => {
+            if (down) throw new Error('gateway down');
+            sent.set(phone, c);
+          },
+        },
+      },
+    });
+    try {
+      await flaky.get('app/getCode', { mobile: PHONE });
+      const first = sent.get(PHONE)!;
+      down = true;
+      expect((await flaky.get('app/getCode', { mobile: PHONE })).body).toMatchObject({ code: 500, msg: '验证码发送失败，请稍后再试' });
+      const r = await flaky.post('app/login', { mobile: PHONE, code: first }, undefined, true);
+      expect(r.body).toMatchObject({ code: 200, msg: '登录成功' });
+    } finally {
+      await flaky.close();
+    }
+  });
+
+  it.each([
+    { devMode: true, printed: true },
+    { devMode: false, printed: false },
+  ])('with dev mode $devMode prints the code to the console: $printed', async ({ devMode, printed }) => {
+    const lines: string[] = [];
+    const dev = await startHarness({ devMode, print: (line) => lines.push(line) });
+    try {
+      await dev.get('app/getCode', { mobile: PHONE });
+      const c = dev.app.velmora.lastSmsCode(PHONE)!;
+      expect(lines.some((l) => l.includes(PHONE) && l.includes(c))).toBe(printed);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it('limits the requests of one client per minute', async () => {
     const limited = await startHarness({ settings: { getCodeRateLimit: 3 } });
     try {

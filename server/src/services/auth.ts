@@ -23,7 +23,10 @@ function checkMobile(mobile: string): void {
   if (!MOBILE_RULE.test(mobile)) fail('请输入正确的手机号');
 }
 
-/** Sends a new login code; it replaces any earlier code of the number. */
+/**
+ * Sends a new login code; it replaces any earlier code of the number, since a login checks only the
+ * latest one. A send that fails removes its code, so the code the user already has holds again.
+ */
 export async function requestCode(ctx: Ctx, mobile: string): Promise<void> {
   checkMobile(mobile);
   const now = ctx.clock();
@@ -32,12 +35,9 @@ export async function requestCode(ctx: Ctx, mobile: string): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const id = newId(now);
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ? AND used_at IS NULL AND expires_at > ?').run(now, mobile, now);
-    ctx.db
-      .prepare('INSERT INTO sms_codes (id, phone, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, mobile, sha256(salt + code), salt, now, now + CODE_TTL);
-  })();
+  ctx.db
+    .prepare('INSERT INTO sms_codes (id, phone, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(id, mobile, sha256(salt + code), salt, now, now + CODE_TTL);
   try {
     await ctx.providers.sms.sendCode(mobile, code);
   } catch (e) {
@@ -59,7 +59,7 @@ export function login(ctx: Ctx, mobile: string, code: string): LoginResult {
   if (!/^\d{4,6}$/.test(code)) fail('请输入正确的验证码');
   const now = ctx.clock();
   const row = ctx.db
-    .prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
     .get(mobile) as { id: string; code_hash: string; salt: string; expires_at: number; used_at: number | null; wrong_tries: number } | undefined;
   if (!row || row.used_at !== null || row.expires_at <= now) fail('验证码已失效，请重新获取');
   if (row.wrong_tries >= WRONG_TRIES) fail('验证码错误次数过多，请重新获取');
