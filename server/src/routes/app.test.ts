@@ -282,7 +282,8 @@ describe('app/getWxPay and the sandbox confirmation', () => {
       'velmora/WxApi/getUserIdAndShopID', {}, s.token,
     );
     expect(wallet.body.result.userCardList).toEqual([expect.objectContaining({ caedType, minutes: expectMinutes, number: 1, merchantId: s.merchantId })]);
-    expect(wallet.body.result.userBalanceList).toEqual([]);
+    // no money is credited, but the merchant is listed so that its card counts are read
+    expect(wallet.body.result.userBalanceList).toEqual([expect.objectContaining({ id: s.merchantId, balance: 0 })]);
     const card = h.app.velmora.ctx.db.prepare('SELECT created_at, expires_at FROM cards WHERE user_id = ?').get(s.user) as { created_at: number; expires_at: number | null };
     expect(card.expires_at === null ? 0 : (card.expires_at - card.created_at) / DAY).toBe(days);
   });

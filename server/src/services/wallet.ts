@@ -148,11 +148,17 @@ export function walletSummary(ctx: Ctx, userId: string) {
        WHERE b.user_id = ? ORDER BY m.created_at, m.id`,
     )
     .all(userId) as { merchant_id: string; balance_fen: number; name: string }[];
-  const merchantNames = new Map<string, string>(
-    (ctx.db.prepare('SELECT id, name FROM merchants').all() as { id: string; name: string }[]).map((m) => [m.id, m.name]),
-  );
+  const merchants = ctx.db.prepare('SELECT id, name FROM merchants ORDER BY created_at, id').all() as { id: string; name: string }[];
+  const merchantNames = new Map<string, string>(merchants.map((m) => [m.id, m.name]));
   const cards = usableCards(ctx, userId, null);
   const counts = countCards(cards);
+  // A merchant whose card the user holds is listed with a zero balance: the shop page reads the card counts
+  // of a merchant only when it finds that merchant in the balance list.
+  const listed = new Set(balances.map((b) => b.merchant_id));
+  const withCards = new Set(cards.map((c) => c.merchant_id));
+  for (const m of merchants) {
+    if (withCards.has(m.id) && !listed.has(m.id)) balances.push({ merchant_id: m.id, balance_fen: 0, name: m.name });
+  }
   return {
     userBalanceList: balances.map((b) => ({
       id: b.merchant_id,
