@@ -9,11 +9,19 @@ export type Overlay =
 
 export const overlays = reactive<{ current: Overlay | null }>({ current: null });
 
+/** One sheet at a time: a sheet asked for while another is up waits its turn, so no caller goes unanswered. */
+let turn: Promise<unknown> = Promise.resolve();
+
 export function open<T>(make: (resolve: (v: T) => void) => Overlay): Promise<T> {
-  return new Promise<T>((resolve) => {
-    overlays.current = make((v: T) => {
-      overlays.current = null;
-      resolve(v);
-    });
-  });
+  const shown = turn.then(
+    () =>
+      new Promise<T>((resolve) => {
+        overlays.current = make((v: T) => {
+          overlays.current = null;
+          resolve(v);
+        });
+      }),
+  );
+  turn = shown.catch(() => undefined);
+  return shown;
 }

@@ -12,14 +12,24 @@ type ToastHandle = ReturnType<Controls['showToast']>;
 export function createBrowserUi(): UiPlatform {
   let loaded: Promise<Controls> | null = null;
   const controls = () =>
-    (loaded ??= import('./vantControls').then((c) => {
-      c.allowMultipleToast(true);
-      return c;
-    }));
-  setTimeout(() => void controls(), 0);
+    (loaded ??= import('./vantControls').then(
+      (c) => {
+        c.allowMultipleToast(true);
+        return c;
+      },
+      (e: unknown) => {
+        // A dropped connection: the next call fetches them again.
+        loaded = null;
+        throw e;
+      },
+    ));
+  const unavailable = (e: unknown) => console.warn('toast and dialog controls did not load', e);
+  setTimeout(() => void controls().catch(unavailable), 0);
 
   let loading: ToastHandle | null = null;
   let message: ToastHandle | null = null;
+  /** Vant keeps one dialog and hands a second call the first one's callback, leaving the first unanswered; so modals take turns. */
+  let dialogTurn: Promise<unknown> = Promise.resolve();
   /** Bumped by every show/hide, so a late-loading show cannot outlive a hide that came after it. */
   let loadingTurn = 0;
 
@@ -30,7 +40,7 @@ export function createBrowserUi(): UiPlatform {
         if (turn !== loadingTurn) return;
         if (loading) loading.message = title;
         else loading = c.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'vm-loading' });
-      });
+      }, unavailable);
     },
     hideLoading() {
       const turn = ++loadingTurn;
@@ -38,7 +48,7 @@ export function createBrowserUi(): UiPlatform {
         if (turn !== loadingTurn) return;
         loading?.close();
         loading = null;
-      });
+      }, unavailable);
     },
     showToast({ title, icon = 'success', duration = 1500 }) {
       // As in the phone runtime, a toast takes the loading indicator's place rather than stacking on it.
@@ -51,7 +61,7 @@ export function createBrowserUi(): UiPlatform {
         message?.close();
         const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
         message = c.showToast({ message: title, type, duration, wordBreak: 'break-word', className: 'vm-toast' });
-      });
+      }, unavailable);
     },
     async showModal(opts: ModalOptions): Promise<ModalResult> {
       if (opts.editable) {
@@ -66,20 +76,34 @@ export function createBrowserUi(): UiPlatform {
         }));
         return value === null ? { confirm: false, cancel: true } : { confirm: true, cancel: false, content: value };
       }
-      const c = await controls();
-      const show = opts.showCancel === false ? c.showDialog : c.showConfirmDialog;
-      try {
-        await show({
-          title: opts.title,
-          message: opts.content ?? '',
-          confirmButtonText: opts.confirmText ?? '确定',
-          cancelButtonText: opts.cancelText ?? '取消',
-          confirmButtonColor: '#1989fa',
-        });
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+      const ask = async (): Promise<ModalResult> => {
+        let c: Controls;
+        try {
+          c = await controls();
+        } catch (e) {
+          // Unshown, so unanswered: the caller goes on as after a cancel.
+          unavailable(e);
+          return { confirm: false, cancel: true };
+        }
+        const show = opts.showCancel === false ? c.showDialog : c.showConfirmDialog;
+        try {
+          await show({
+            title: opts.title,
+            message: opts.content ?? '',
+            confirmButtonText: opts.confirmText ?? '确定',
+            cancelButtonText: opts.cancelText ?? '取消',
+            confirmButtonColor: '#1989fa',
+            // Closing on history moves would skip the callback and hold every later modal back.
+            closeOnPopstate: false,
+          });
+          return { confirm: true, cancel: false };
+        } catch {
+          return { confirm: false, cancel: true };
+        }
+      };
+      const answer = dialogTurn.then(ask);
+      dialogTurn = answer.catch(() => undefined);
+      return answer;
     },
     async showActionSheet({ itemList, title }) {
       const index = await open<number | null>((resolve) => ({ kind: 'actionSheet', title, items: itemList, resolve }));
