@@ -269,7 +269,9 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     server.app.velmora.ctx.db.prepare('UPDATE wash_orders SET stop_at = ?, settled_at = ? WHERE id = ?').run(now - 60000, now - 60000, DOUYIN_ORDER);
     await page.locator('.navbar__side--active').first().click();
     await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
-    await page.locator('[data-test=tab-3]').click();
+    // The relaunched entry page finds the running wash and moves to its list by itself.
+    await visible(toast(page, '检测到您有未结束的订单,正在跳转'), 5000);
+    await visible(page.locator('[data-test=orders-tab] .van-tab--active').getByText('分体订单'), 5000);
     const card = page.locator('[data-test=order-card]').filter({ hasText: '洗车中' });
     await visible(card, 10000);
     expect((await card.innerText()).replace(/\s+/g, '')).toContain(DEMO.shops.nanjingRoad);
