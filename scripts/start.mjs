@@ -37,7 +37,8 @@ if (!existsSync('node_modules')) run(isWindows ? 'npm.cmd' : 'npm', ['install'])
 const distDir = process.env.DIST_DIR || 'dist';
 const builtAt = newest(join(distDir, 'index.html'));
 const sourcesAt = Math.max(newest('app'), newest('vite.config.ts'), newest('package.json'), newest('tsconfig.json'));
-if (builtAt === 0 || builtAt < sourcesAt) run(isWindows ? 'npx.cmd' : 'npx', ['vite', 'build']);
+// The build goes where the server will look for it.
+if (builtAt === 0 || builtAt < sourcesAt) run(isWindows ? 'npx.cmd' : 'npx', ['vite', 'build', '--outDir', resolve(distDir), '--emptyOutDir']);
 
 const { register } = await import('tsx/esm/api');
 register();
