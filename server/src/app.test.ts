@@ -62,6 +62,7 @@ describe('buildServer', () => {
     { name: 'an unknown POST', method: 'POST' as const, url: '/api/nope', body: '{}', status: 404, code: 404, msg: '接口不存在' },
     { name: 'broken JSON', method: 'POST' as const, url: '/api/velmora/WxApi/updateUserInfo', body: '{"nikeName":', status: 400, code: 400, msg: '请求格式错误' },
     { name: 'an unknown content type', method: 'POST' as const, url: '/api/app/login', body: 'x', type: 'text/xml', status: 415, code: 415, msg: '不支持的请求格式' },
+    { name: 'a plain-text body', method: 'POST' as const, url: '/api/app/login', body: 'mobile=13800000001&code=123456', type: 'text/plain', status: 415, code: 415, msg: '不支持的请求格式' },
     { name: 'a missing picture', method: 'GET' as const, url: '/assets/icons/none.svg', status: 404, code: 404, msg: '资源不存在' },
     { name: 'a broken escape in an API path', method: 'GET' as const, url: '/api/uploads/%E0%A4%A', status: 400, code: 400, msg: '请求格式错误' },
     { name: 'a broken escape under /assets', method: 'GET' as const, url: '/assets/%E0%A4%A', status: 400, code: 400, msg: '请求格式错误' },

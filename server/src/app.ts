@@ -154,6 +154,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(formbody);
+  // Only JSON and form bodies carry parameters; a plain-text body would be dropped silently and the call run without them.
+  app.removeContentTypeParser('text/plain');
   await app.register(rateLimit, { global: false });
   await app.register(fastifyStatic, {
     root: resolve(settings.assetsDir),
