@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { oneAtATime } from './turns';
 
 /** Sheets the browser platform draws itself (Vant has no call-style API for them). Rendered by Overlays.vue. */
 export type Overlay =
@@ -10,10 +11,10 @@ export type Overlay =
 export const overlays = reactive<{ current: Overlay | null }>({ current: null });
 
 /** One sheet at a time: a sheet asked for while another is up waits its turn, so no caller goes unanswered. */
-let turn: Promise<unknown> = Promise.resolve();
+const inTurn = oneAtATime();
 
 export function open<T>(make: (resolve: (v: T) => void) => Overlay): Promise<T> {
-  const shown = turn.then(
+  return inTurn(
     () =>
       new Promise<T>((resolve) => {
         overlays.current = make((v: T) => {
@@ -22,6 +23,4 @@ export function open<T>(make: (resolve: (v: T) => void) => Overlay): Promise<T> 
         });
       }),
   );
-  turn = shown.catch(() => undefined);
-  return shown;
 }

@@ -1,5 +1,6 @@
 import type { ModalOptions, ModalResult, UiPlatform } from '../types';
 import { open } from './overlays';
+import { oneAtATime } from './turns';
 
 type Controls = typeof import('./vantControls');
 type ToastHandle = ReturnType<Controls['showToast']>;
@@ -29,7 +30,7 @@ export function createBrowserUi(): UiPlatform {
   let loading: ToastHandle | null = null;
   let message: ToastHandle | null = null;
   /** Vant keeps one dialog and hands a second call the first one's callback, leaving the first unanswered; so modals take turns. */
-  let dialogTurn: Promise<unknown> = Promise.resolve();
+  const dialogInTurn = oneAtATime();
   /** Bumped by every show/hide, so a late-loading show cannot outlive a hide that came after it. */
   let loadingTurn = 0;
 
@@ -101,9 +102,7 @@ export function createBrowserUi(): UiPlatform {
           return { confirm: false, cancel: true };
         }
       };
-      const answer = dialogTurn.then(ask);
-      dialogTurn = answer.catch(() => undefined);
-      return answer;
+      return dialogInTurn(ask);
     },
     async showActionSheet({ itemList, title }) {
       const index = await open<number | null>((resolve) => ({ kind: 'actionSheet', title, items: itemList, resolve }));
