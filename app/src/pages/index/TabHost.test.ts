@@ -6,6 +6,7 @@ import { Page } from '@/framework/Page';
 import { createTestApp, loginAs, flush } from '@/testing/harness';
 import { ok, reply } from '@/platform/fake';
 import TabHost, { UNFINISHED_ORDER_TEXT } from './TabHost';
+import { TAB_MODULES } from './tabs';
 
 /** Records every operation the host calls on it, with the index it was created for. */
 const calls: string[] = [];
@@ -91,6 +92,46 @@ describe('TabHost start-up', () => {
     expect(host.state.userLoggedIn).toBe(false);
     expect(host.state.button_top).toBe(24 + 8);
     expect(host.state.button_height).toBe(32);
+  });
+
+  it('creates no tab before the content is shown; at a logged-in launch each trigger runs once', async () => {
+    const { host, platform } = await start('/pages/index/index', (t) => loginAs(t.platform, USER));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(host.tab.value).toBeNull();
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls.filter((c) => c.startsWith('0:'))).toEqual([]);
+    expect(host.tab.value).not.toBeNull();
+    // A later phone change still refreshes the tab once.
+    const next = { ...USER, phone: '13800000002' };
+    platform.http.on('GET', 'velmora/WxApi/getUserInfoByOpneID', ok(next));
+    platform.storage.set('userInfo', next);
+    host.onShow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.filter((c) => c === '0:refreshPageData')).toHaveLength(1);
+  });
+
+  it('the real home tab asks for the balance once at a logged-in launch', async () => {
+    class HostWithHome extends TabHost {
+      // The real home tab; its view is not rendered here (Node cannot load its styles).
+      protected override tabModules = { ...modules, 0: { load: TAB_MODULES[0]!.load, view: async () => ({ default: {} }) } };
+    }
+    const t = createTestApp({ table: [{ ...table[0], load: async () => ({ default: HostWithHome }) }, ...table.slice(1)] });
+    t.platform.http.on('GET', 'velmora/WxApi/getUserInfoByOpneID', ok(USER));
+    t.platform.http.on('GET', 'velmora/appletUser/getWashingStatus', ok({ washingStatus: 0 }));
+    t.platform.http.on('GET', 'velmora/WxApi/getUserIdAndShopID', ok({ userBalanceList: [{ id: 1, balance: 5, shopId: 1 }], userCardList: [] }));
+    loginAs(t.platform, USER);
+    await t.app.launch('/pages/index/index');
+    const host = t.app.stack.top!.page as HostWithHome;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.platform.http.to('velmora/WxApi/getUserIdAndShopID')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(host.tab.value).not.toBeNull());
+    // The view mounts the tab once it is on screen.
+    await (host.tab.value as unknown as { mounted(): Promise<void> }).mounted();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.platform.http.to('velmora/WxApi/getUserIdAndShopID')).toHaveLength(1);
   });
 
   it('keeps a stationId for after the login when logged out, and opens orders after the first user fetch', async () => {

@@ -63,18 +63,17 @@ export default class TabHost extends Page<TabHostState> {
     this.preloadTimer = this.setTimeout(() => {
       this.preloadTimer = null;
       if (!this.state.contentReady) {
-        this.state.contentReady = true;
+        this.showContent();
         this.silentCheckUserLoginStatus();
       }
     }, START_DELAY_MS);
-    void this.ensureTab();
   }
 
   override onLoad(options: Query): void {
     this.state.contentReady = false;
     this.state.loadOptions = { ...options };
     this.setTimeout(() => {
-      this.state.contentReady = true;
+      this.showContent();
       this.processStoredOptions();
       this.silentCheckUserLoginStatus();
     }, START_DELAY_MS);
@@ -97,6 +96,15 @@ export default class TabHost extends Page<TabHostState> {
 
   override onShareAppMessage() {
     return { title: SHARE_TITLE, path: '/pages/index/index' };
+  }
+
+  /**
+   * The tab exists only once the content replaces the waiting animation: a tab made earlier would
+   * load its data while unseen and again on each later trigger.
+   */
+  private showContent(): void {
+    this.state.contentReady = true;
+    void this.ensureTab();
   }
 
   /** The numeric tab shown, or null when `currTab` names no tab. */
@@ -249,6 +257,7 @@ export default class TabHost extends Page<TabHostState> {
   }
 
   private async createTab(index: number | null): Promise<void> {
+    if (!this.state.contentReady) return;
     if (index === this.tabIndexShown && (index === null || this.tab.value)) return;
     this.tab.value?.destroy();
     this.tab.value = null;
