@@ -42,6 +42,12 @@ export interface TransportError {
 
 export interface HttpPlatform {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * A script-tag call for services that allow no cross-origin requests from a page: the parameters are
+   * added to the URL with `callback`; resolves with the value the service passes to it, rejects with a
+   * TransportError on time-out (`timeout` ms, 10000 when absent) or a failed load.
+   */
+  jsonp(url: string, data: Record<string, string>, timeout?: number): Promise<unknown>;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
@@ -174,18 +180,45 @@ export interface MediaPlatform {
   readFileBase64(path: string): Promise<string>;
   previewImage(opts: { urls: string[]; current?: string }): Promise<void>;
   saveImageToPhotosAlbum(url: string): Promise<void>;
-  downloadAndOpenDocument(url: string): Promise<void>;
+  /** Fetches a file to a local address the other operations take; resolves with the HTTP status, rejects on a transport failure. */
+  downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
+  /** Opens a downloaded file in the phone's document viewer; `showMenu` false hides the viewer's menu. */
+  openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean }): Promise<void>;
 }
 
+/** The card a page answers the runtime's share request with. */
 export interface ShareCard {
   title: string;
   path: string;
   imageUrl?: string;
 }
 
+/** Share to a WeChat chat ("WXSceneSession") or moments ("WXSceneTimeline"). */
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
+
+export interface ShareRequest {
+  /** A provider named by `getProvider`, e.g. "weixin". */
+  provider: string;
+  scene: ShareScene;
+  /** Content kind: 0 a web link, 1 text, 2 a picture. */
+  type: 0 | 1 | 2;
+  title: string;
+  /** The picture shared (type 2). */
+  imageUrl: string;
+  /** The app address the share leads to, where the provider can carry one. */
+  path: string;
+}
+
+export interface ShareResult {
+  /** "shared": the provider took it; "copied": only the link could be put on the clipboard. */
+  via: 'shared' | 'copied';
+}
+
 export interface SharePlatform {
-  /** Shares a card to a chat; rejects when sharing is not available. */
-  shareToChat(card: ShareCard): Promise<void>;
+  /** The share providers that exist here; empty when there is no way to share. */
+  getProvider(): Promise<string[]>;
+  /** Rejects with an AbortError (or an errMsg naming "cancel") when the user backs out. */
+  share(request: ShareRequest): Promise<ShareResult>;
 }
 
 /** The address of the top page, mirrored so a reload or a link opens that page. */

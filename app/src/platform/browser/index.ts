@@ -8,7 +8,8 @@ import { createBrowserLocation } from './location';
 import { createSandboxPayment, createUnavailablePayment } from './payment';
 import { createBrowserSystem } from './system';
 import { createBrowserMedia } from './media';
-import { createBrowserNavigation, createBrowserShare } from './navigation';
+import { createBrowserNavigation } from './navigation';
+import { createBrowserShare } from './share';
 import { lazyBluetooth } from './lazyBluetooth';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */

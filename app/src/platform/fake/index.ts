@@ -14,7 +14,8 @@ import type {
   Platform,
   PositionFix,
   ScanResult,
-  ShareCard,
+  ShareRequest,
+  ShareResult,
   SystemInfo,
   ToastIcon,
 } from '../types';
@@ -38,6 +39,13 @@ export function ok(result: unknown, extra: Record<string, unknown> = {}): HttpRe
 /** An envelope reply with the given code and text in both message and msg. */
 export function reply(code: number, text = '', result: unknown = null): HttpResponse {
   return { statusCode: 200, data: { code, result, message: text, msg: text } };
+}
+
+/** What a scripted script-tag call passes back: a value, a transport failure, or 'hang' until its time-out. */
+export type JsonpAnswer = unknown | ((url: string, data: Record<string, string>) => unknown);
+
+function isRecordLike(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
 }
 
 export class FakeStorage {
@@ -78,6 +86,25 @@ export class FakeHttp {
   to(path: string, method?: string): HttpRequest[] {
     const p = path.replace(/^\/+/, '');
     return this.sent.filter((r) => urlPath(r.url).endsWith(p) && (!method || r.method === method));
+  }
+
+  /** Script-tag calls, in order, with their parameters. */
+  readonly jsonpSent: Array<{ url: string; data: Record<string, string> }> = [];
+  private jsonpRoutes: Array<{ url: string; answer: JsonpAnswer }> = [];
+
+  /** Scripts the value a script-tag call to an address starting with `url` passes back. Later scripts win. */
+  onJsonp(url: string, answer: JsonpAnswer): this {
+    this.jsonpRoutes.unshift({ url, answer });
+    return this;
+  }
+
+  async jsonp(url: string, data: Record<string, string>, timeout = 10000): Promise<unknown> {
+    this.jsonpSent.push({ url, data: { ...data } });
+    const route = this.jsonpRoutes.find((r) => url.startsWith(r.url));
+    const a = route ? (typeof route.answer === 'function' ? await route.answer(url, data) : route.answer) : { transportError: 'jsonp:fail load' };
+    if (a === 'hang') return new Promise((_, rej) => setTimeout(() => rej({ errMsg: 'jsonp:fail timeout', kind: 'timeout' }), timeout));
+    if (isRecordLike(a) && 'transportError' in a) throw { errMsg: String(a.transportError), kind: 'network' };
+    return a;
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -259,7 +286,9 @@ export class FakeMedia {
   files = new Map<string, string>();
   readonly previews: string[][] = [];
   readonly saved: string[] = [];
-  readonly documents: string[] = [];
+  /** Every document opened, with its options; `openFails` makes the next openings fail. */
+  readonly documents: Array<{ filePath: string; fileType: string; showMenu?: boolean }> = [];
+  openFails = 0;
   async chooseImage(): Promise<PickedImage[]> {
     const p = this.picked;
     if ('fail' in p) throw { errMsg: p.fail };
@@ -273,18 +302,43 @@ export class FakeMedia {
   async previewImage(opts: { urls: string[] }): Promise<void> {
     this.previews.push(opts.urls);
   }
+  /** What the next save does; a failure rejects as a refused album permission would. */
+  saveOutcome: 'ok' | { fail: string } = 'ok';
   async saveImageToPhotosAlbum(url: string): Promise<void> {
+    const o = this.saveOutcome;
+    if (o !== 'ok') throw { errMsg: o.fail };
     this.saved.push(url);
   }
-  async downloadAndOpenDocument(url: string): Promise<void> {
-    this.documents.push(url);
+  /** Download answers by address; an address without one answers 200 with a local copy. */
+  downloads = new Map<string, { statusCode: number } | { fail: string }>();
+  readonly downloaded: string[] = [];
+  async downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }> {
+    this.downloaded.push(url);
+    const a = this.downloads.get(url) ?? { statusCode: 200 };
+    if ('fail' in a) throw { errMsg: a.fail };
+    return { statusCode: a.statusCode, tempFilePath: a.statusCode === 200 ? `local://${url}` : '' };
+  }
+  async openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean }): Promise<void> {
+    if (this.openFails > 0) {
+      this.openFails--;
+      throw { errMsg: 'openDocument:fail' };
+    }
+    this.documents.push({ ...opts });
   }
 }
 
 export class FakeShare {
-  readonly shared: ShareCard[] = [];
-  async shareToChat(card: ShareCard): Promise<void> {
-    this.shared.push(card);
+  providers: string[] = ['weixin'];
+  /** How the next shares go; a function may throw to act out a cancel or a failure. */
+  outcome: ShareResult['via'] | (() => ShareResult['via']) = 'shared';
+  readonly shared: ShareRequest[] = [];
+  async getProvider(): Promise<string[]> {
+    return [...this.providers];
+  }
+  async share(request: ShareRequest): Promise<ShareResult> {
+    const via = typeof this.outcome === 'function' ? this.outcome() : this.outcome;
+    this.shared.push(request);
+    return { via };
   }
 }
 

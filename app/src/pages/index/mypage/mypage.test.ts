@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { createTestApp, flush, loginAs } from '@/testing/harness';
-import { ok, reply } from '@/platform/fake';
+import { ok, reply, type FakeShare } from '@/platform/fake';
 import type { UserInfo } from '@/common/loginState';
 import type { HttpResponse } from '@/platform/types';
 import MyTab from './mypage';
@@ -201,23 +201,28 @@ describe('MyTab load failures', () => {
 });
 
 describe('MyTab menu actions', () => {
-  it('shares the app card to a chat', async () => {
+  it('shares the app picture to a WeChat chat and reports nothing of the outcome', async () => {
     const { tab, platform } = setup();
     await tab.clickDomain(tab.filteredDomainList.find((e) => e.id === 'share')!);
-    expect(platform.share.shared).toEqual([{ title: 'Velmora自助洗车', path: '/pages/index/index', imageUrl: tab.app.settings.sharePictureUrl }]);
+    expect(platform.share.shared).toEqual([
+      { provider: 'weixin', scene: 'WXSceneSession', type: 2, title: 'Velmora自助洗车', imageUrl: tab.app.settings.sharePictureUrl, path: '/pages/index/index' },
+    ]);
     expect(platform.ui.toasts).toEqual([]);
   });
 
-  it.each([
-    ['sharing is not available', new Error('no share'), [TEXTS.noWechat]],
-    ['the user backs out', Object.assign(new Error('cancelled'), { name: 'AbortError' }), []],
-  ])('when %s the toasts are %o', async (_n, failure, toasts) => {
+  it.each<[string, string[], FakeShare['outcome'], string[], number]>([
+    ['no provider exists', [], 'shared', [TEXTS.noWechat], 0],
+    ['another provider only', ['qq'], 'shared', [TEXTS.noWechat], 0],
+    ['only the link could be copied', ['weixin'], 'copied', ['链接已复制'], 1],
+    ['the user backs out', ['weixin'], () => { throw Object.assign(new Error('cancelled'), { name: 'AbortError' }); }, [], 0],
+    ['the share cannot start', ['weixin'], () => { throw new Error('refused'); }, [TEXTS.shareFailed], 0],
+  ])('when %s the toasts are %o', async (_n, providers, outcome, toasts, sharedCount) => {
     const { tab, platform } = setup();
-    platform.share.shareToChat = async () => {
-      throw failure;
-    };
+    platform.share.providers = providers;
+    platform.share.outcome = outcome;
     await tab.share();
     expect(platform.ui.toastTitles()).toEqual(toasts);
+    expect(platform.share.shared).toHaveLength(sharedCount);
   });
 
   it('dials the hotline and says so', async () => {

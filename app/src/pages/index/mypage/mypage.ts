@@ -12,6 +12,8 @@ import { TEXTS, PATHS, ADDRESSES } from './texts';
 
 export type { MyTabState, ProfileForm } from './state';
 
+const SHARE_PROVIDER = 'weixin';
+
 function isCancel(e: unknown): boolean {
   const err = e as { name?: unknown; errMsg?: unknown } | null;
   return err?.name === 'AbortError' || (typeof err?.errMsg === 'string' && /cancel/i.test(err.errMsg));
@@ -242,11 +244,30 @@ export default class MyTab extends Tab<MyTabState> {
   }
 
   async share(): Promise<void> {
+    let providers: string[] = [];
     try {
-      await this.platform.share.shareToChat({ title: SHARE_TITLE, path: ADDRESSES.entry, imageUrl: this.app.settings.sharePictureUrl });
+      providers = await this.platform.share.getProvider();
+    } catch {
+      // No provider list means no way to share.
+    }
+    if (!providers.includes(SHARE_PROVIDER)) {
+      this.$tools.showToast(TEXTS.noWechat);
+      return;
+    }
+    try {
+      const r = await this.platform.share.share({
+        provider: SHARE_PROVIDER,
+        scene: 'WXSceneSession',
+        type: 2,
+        title: SHARE_TITLE,
+        imageUrl: this.app.settings.sharePictureUrl,
+        path: ADDRESSES.entry,
+      });
+      // A copied link is not a share the user saw happen: say where it went.
+      if (r?.via === 'copied') this.$tools.showToast(TEXTS.linkCopied);
     } catch (e) {
-      // Sharing is the chat app's; a user who backs out of it needs no message.
-      if (!isCancel(e)) this.$tools.showToast(TEXTS.noWechat);
+      // The chat app reports its own outcome; only a share that could not start at all is worth a word.
+      if (!isCancel(e)) this.$tools.showToast(TEXTS.shareFailed);
     }
   }
 

@@ -5,6 +5,8 @@ export const TEXTS = {
   userFailed: '获取用户信息失败',
   moneyFailed: '获取余额失败',
   noWechat: '请先安装微信',
+  linkCopied: '链接已复制',
+  shareFailed: '分享失败，请重试',
   dialled: '拨打成功',
   needNickname: '请输入昵称',
   saveFailed: '保存失败，请重试',
