@@ -41,9 +41,9 @@ describe('LoginActivity', () => {
       expect(platform.http.to('shopApi/WxApi/list')).toHaveLength(1);
       expect([dialog.state.UserAgreement, dialog.state.PrivacyAgreement]).toEqual([user, privacy]);
       dialog.openAgreement(1);
-      expect([dialog.state.agreementShow, dialog.agreementTitle, dialog.agreementHtml]).toEqual([true, '用户服务协议', '[safe]<h3>用户服务协议</h3>']);
+      expect([dialog.state.agreementShow, dialog.agreementHtml]).toEqual([true, '[safe]<h3>用户服务协议</h3>']);
       dialog.openAgreement(2);
-      expect([dialog.agreementTitle, dialog.agreementHtml]).toEqual(['用户隐私协议', '[safe]<p>隐私</p>']);
+      expect(dialog.agreementHtml).toBe('[safe]<p>隐私</p>');
       expect(sanitized).toEqual([user, privacy]);
       dialog.closeAgreement();
       expect(dialog.state.agreementShow).toBe(false);
@@ -132,6 +132,7 @@ describe('LoginActivity', () => {
     it.each<{ name: string; code: Answer; toast: string }>([
       { name: 'a refusal with msg', code: reply(500, '发送过于频繁'), toast: '发送过于频繁' },
       { name: 'a refusal without msg', code: reply(500, ''), toast: '验证码发送失败' },
+      { name: 'a refusal with only message', code: { statusCode: 200, data: { code: 500, message: '服务器内部信息' } }, toast: '验证码发送失败' },
       { name: 'a transport failure', code: { transportError: 'request:fail' }, toast: '验证码发送失败，请重试' },
     ])('after $name toasts "$toast" and does not start the countdown', async ({ code, toast }) => {
       vi.useFakeTimers();
@@ -212,11 +213,13 @@ describe('LoginActivity', () => {
     it.each<{ name: string; login?: Answer; user?: Answer; toast: string; stored: string[] }>([
       { name: 'a refused login with msg', login: reply(500, '验证码错误'), toast: '验证码错误', stored: [] },
       { name: 'a refused login without msg', login: reply(500, ''), toast: '登录失败', stored: [] },
+      { name: 'a refused login with only message', login: { statusCode: 200, data: { code: 500, message: '内部信息' } }, toast: '登录失败', stored: [] },
       { name: 'a login transport failure', login: { transportError: 'request:fail' }, toast: '登录失败，请重试', stored: [] },
       { name: 'a login body that is no reply', login: { statusCode: 502, data: '<html></html>' }, toast: '登录失败', stored: [] },
       { name: 'a login result that is no record', login: ok(null), toast: '登录信息异常，请重新登录', stored: [] },
       { name: 'a login result without phone', login: ok({ token: 't' }), toast: '登录信息异常，请重新登录', stored: ['userCodeObj', 'token', 'token_expire'] },
       { name: 'a refused user record', user: reply(500, ''), toast: '获取用户信息失败', stored: ['userCodeObj', 'token', 'token_expire'] },
+      { name: 'a refused user record with only message', user: { statusCode: 200, data: { code: 500, message: '内部信息' } }, toast: '获取用户信息失败', stored: ['userCodeObj', 'token', 'token_expire'] },
       { name: 'a refused user record with msg', user: reply(500, '用户不存在'), toast: '用户不存在', stored: ['userCodeObj', 'token', 'token_expire'] },
       { name: 'a user record transport failure', user: { transportError: 'request:fail' }, toast: '登录失败，请重试', stored: ['userCodeObj', 'token', 'token_expire'] },
     ])('after $name toasts "$toast" once and keeps the dialog open for a retry', async ({ login, user, toast, stored }) => {

@@ -3,7 +3,12 @@ import DOMPurify from 'dompurify';
 import { Widget, type Emit } from '@/framework/Widget';
 import type { AppContext } from '@/framework/context';
 import { FORM_TYPE } from '@/common/ApiClient';
-import { Code, replyText } from '@/common/envelope';
+import { Code, type ApiEnvelope } from '@/common/envelope';
+
+/** The dialog reports a refusal by its `msg` alone, then its own text. */
+function msgOf(r: Partial<ApiEnvelope> | undefined): string {
+  return typeof r?.msg === 'string' ? r.msg : '';
+}
 import { Keys, readUserCodeObj, storeLogin, type UserCodeObj } from '@/common/loginState';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -104,9 +109,6 @@ export class LoginActivity extends Widget<LoginState> {
   get loginButtonDisabled(): boolean {
     return this.state.isLoading || !this.canLogin;
   }
-  get agreementTitle(): string {
-    return this.state.popShowType === 2 ? '用户隐私协议' : '用户服务协议';
-  }
   /** The shown agreement, sanitised. */
   get agreementHtml(): string {
     const raw = this.state.popShowType === 2 ? this.state.PrivacyAgreement : this.state.UserAgreement;
@@ -132,7 +134,7 @@ export class LoginActivity extends Widget<LoginState> {
         this.$tools.showToast('验证码已发送');
         this.startCountdown();
       } else {
-        this.$tools.showToast(replyText(r, 'msg') || '验证码发送失败');
+        this.$tools.showToast(msgOf(r) || '验证码发送失败');
       }
     } catch {
       this.$tools.showToast('验证码发送失败，请重试');
@@ -171,7 +173,7 @@ export class LoginActivity extends Widget<LoginState> {
     try {
       const r = await this.$axios.axiosToken<UserCodeObj | null>('POST', 'app/login', { mobile: s.phone, code: s.verifyCode }, FORM_TYPE);
       if (r.code !== Code.OK) {
-        this.$tools.showToast(replyText(r, 'msg') || '登录失败');
+        this.$tools.showToast(msgOf(r) || '登录失败');
         s.isLoading = false;
         return;
       }
@@ -205,7 +207,7 @@ export class LoginActivity extends Widget<LoginState> {
         this.emit('login-success');
         s.popupShow = false;
       } else {
-        this.$tools.showToast(replyText(r, 'msg') || '获取用户信息失败');
+        this.$tools.showToast(msgOf(r) || '获取用户信息失败');
       }
     } catch {
       this.$tools.showToast('登录失败，请重试');
