@@ -59,7 +59,19 @@ export class App implements AppContext {
     this.globalData.navHeight = 32;
     this.globalData.platform = info.platform;
     void this.$axios.ensureLogin();
-    const start = address && address !== '/' ? address : `/${ENTRY_PATH}`;
-    await this.stack.reLaunch(start);
+    if (!this.listeningToAddress) {
+      this.listeningToAddress = true;
+      // An address typed or pasted over an open page opens that page, as a reload would.
+      this.platform.navigation.onAddressChange((a) => {
+        if (a !== this.stack.top?.address) void this.stack.reLaunch(this.startAddress(a));
+      });
+    }
+    await this.stack.reLaunch(this.startAddress(address));
+  }
+
+  private listeningToAddress = false;
+
+  private startAddress(address?: string): string {
+    return address && address !== '/' ? address : `/${ENTRY_PATH}`;
   }
 }

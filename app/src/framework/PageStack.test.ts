@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { reactive } from 'vue';
 import { Page } from './Page';
 import { LoadFailedPage, NotAvailablePage, type PageEntry } from './PageStack';
@@ -82,6 +82,30 @@ describe('PageStack', () => {
     expect(platform.navigation.address).toBe('/pages/index/index');
   });
 
+  it.each([
+    ['a pasted address opens that page alone', '/pages/b/b?k=2', ['pages/b/b'], { k: '2' }],
+    ['an emptied address opens the entry page', '', ['pages/index/index'], {}],
+  ])('%s, as a reload does', async (_n, pasted, routes, query) => {
+    const { app, platform } = setup();
+    await app.launch('/pages/a/a');
+    await app.$navigateTo('/pages/b/b?k=1');
+    platform.navigation.paste(pasted);
+    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(routes));
+    expect(app.stack.top!.page.query).toEqual(query);
+    expect(log).toContain('unload pages/a/a');
+  });
+
+  it('leaves the pages alone when the address names the top page already', async () => {
+    const { app, platform } = setup();
+    await app.launch('/pages/a/a');
+    await app.$navigateTo('/pages/b/b?k=1');
+    log.length = 0;
+    platform.navigation.paste('/pages/b/b?k=1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual([]);
+    expect(app.stack.items).toHaveLength(2);
+  });
+
   it('opens a deep link as the only page', async () => {
     const { app } = setup();
     await app.launch('/pages/b/b?k=v');
@@ -135,6 +159,7 @@ describe('address', () => {
     ['pages/x/y', 'pages/x/y', {}],
     ['/pages/x/y?flag&e=', 'pages/x/y', { flag: '', e: '' }],
     ['/pages/x/y?bad=%E4%ZZ', 'pages/x/y', { bad: '%E4%ZZ' }],
+    ['/pages/x/y?plate=+86&sp=a%20b%2Bc', 'pages/x/y', { plate: '+86', sp: 'a b+c' }],
   ])('parses %s', (address, path, query) => {
     expect(parseAddress(address)).toEqual({ path, query });
   });

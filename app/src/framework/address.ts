@@ -25,9 +25,10 @@ export function buildAddress(path: string, query: Query = {}): string {
   return `/${path.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`;
 }
 
+/** Percent escapes only: a "+" in an address is a plus sign, as the page that wrote it meant. */
 function safeDecode(s: string): string {
   try {
-    return decodeURIComponent(s.replace(/\+/g, ' '));
+    return decodeURIComponent(s);
   } catch {
     return s;
   }

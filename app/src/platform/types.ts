@@ -225,6 +225,8 @@ export interface SharePlatform {
 export interface NavigationPlatform {
   currentAddress(): string;
   replaceAddress(address: string): void;
+  /** Hears the user change the address (a pasted link); not called for `replaceAddress`. */
+  onAddressChange(listener: (address: string) => void): void;
   /** Leaves the app (back from the entry page). */
   exitApp(): void;
 }

@@ -345,11 +345,20 @@ export class FakeShare {
 export class FakeNavigation {
   address = '';
   exited = 0;
+  private listeners: Array<(address: string) => void> = [];
   currentAddress(): string {
     return this.address;
   }
   replaceAddress(address: string): void {
     this.address = address;
+  }
+  onAddressChange(listener: (address: string) => void): void {
+    this.listeners.push(listener);
+  }
+  /** Acts out the user pasting an address into the address bar. */
+  paste(address: string): void {
+    this.address = address;
+    for (const l of this.listeners) l(address);
   }
   exitApp(): void {
     this.exited++;
