@@ -20,7 +20,7 @@ export const PAGE_TABLE: PageEntry[] = [
   { path: 'pages/page_assistant/ShareActivity/ShareActivity', title: '分享好友', topBar: 'custom' },
   { path: 'pages/page_assistant/WriteoOff/WriteoOff', title: '团购核销', topBar: 'custom' },
   { path: 'pages/page_assistant/WriteoOff/WriteOffSuccess', title: ' ', topBar: 'custom' },
-  { path: 'pages/page_assistant/BalanceDisplay/BalanceDisplay', title: '余额显示', topBar: 'custom' },
+  { path: 'pages/page_assistant/BalanceDisplay/BalanceDisplay', title: '余额显示', topBar: 'custom', load: () => import('@/pages/page_assistant/BalanceDisplay/BalanceDisplay'), view: () => import('@/pages/page_assistant/BalanceDisplay/BalanceDisplay.vue') },
   { path: 'pages/page_assistant/AdminIndex/AdminIndex', title: '门店管理员', topBar: 'custom' },
   { path: 'pages/page_assistant/WorkstationManagement/WorkstationManagement', title: '工位管理', topBar: 'custom' },
   { path: 'pages/page_assistant/AddCarActivity/AddCarActivity', title: '绑定车辆', topBar: 'custom', load: () => import('@/pages/page_assistant/AddCarActivity/AddCarActivity'), view: () => import('@/pages/page_assistant/AddCarActivity/AddCarActivity.vue') },
