@@ -1,4 +1,5 @@
 import type { HttpPlatform, HttpRequest, HttpResponse, TransportError } from '../types';
+import { jsonp } from './jsonp';
 
 function encodeQuery(data: Record<string, unknown>): string {
   const p = new URLSearchParams();
@@ -45,5 +46,6 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
         clearTimeout(timer);
       }
     },
+    jsonp,
   } satisfies HttpPlatform;
 }

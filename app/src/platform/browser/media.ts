@@ -42,11 +42,32 @@ export function createBrowserMedia(): MediaPlatform {
     async saveImageToPhotosAlbum(url) {
       const a = document.createElement('a');
       a.href = url;
-      a.download = url.split('/').pop() || 'image';
+      // Data and object addresses carry no file name of their own.
+      a.download = /^(data|blob):/.test(url) ? 'velmora.png' : url.split('/').pop()?.split('?')[0] || 'image';
       a.click();
     },
-    async downloadAndOpenDocument(url) {
-      window.open(url, '_blank', 'noopener');
+    async downloadFile(url) {
+      // A picture drawn in the page is already local.
+      if (url.startsWith('data:') || url.startsWith('blob:')) return { statusCode: 200, tempFilePath: url };
+      let res: Response;
+      try {
+        res = await fetch(url);
+      } catch (e) {
+        throw { errMsg: `downloadFile:fail ${(e as Error)?.message ?? ''}`.trim() };
+      }
+      if (!res.ok) return { statusCode: res.status, tempFilePath: '' };
+      return { statusCode: res.status, tempFilePath: URL.createObjectURL(await res.blob()) };
+    },
+    async openDocument({ filePath, fileType, showMenu }) {
+      // The browser's own viewer takes the file only when it is typed as one.
+      const typed = URL.createObjectURL(new Blob([await (await fetch(filePath)).blob()], { type: fileType === 'pdf' ? 'application/pdf' : '' }));
+      // The viewer reads its toolbar switch from the address fragment.
+      const w = window.open(showMenu === false ? `${typed}#toolbar=0` : typed, '_blank');
+      if (!w) {
+        URL.revokeObjectURL(typed);
+        throw { errMsg: 'openDocument:fail the browser blocked the new window' };
+      }
+      w.opener = null;
     },
   } satisfies MediaPlatform;
 }
