@@ -28,6 +28,10 @@ export interface Settings {
   amapDownloadAndroid: string;
   amapWebNavigation: string;
   mapServiceKey: string;
+  /** Base address of the map service's WebService API (used only with a key). */
+  mapServiceUrl: string;
+  /** XYZ tile address of the map widget, with {z}, {x} and {y}. */
+  mapTileUrl: string;
   serviceHotline: string;
   appId: string;
   appName: string;
@@ -55,6 +59,8 @@ export const settings: Settings = {
   amapDownloadAndroid: text('VITE_AMAP_DOWNLOAD_ANDROID', 'https://m.amap.com/'),
   amapWebNavigation: text('VITE_AMAP_WEB_NAVIGATION', 'https://uri.amap.com/navigation'),
   mapServiceKey: text('VITE_MAP_SERVICE_KEY', ''),
+  mapServiceUrl: text('VITE_MAP_SERVICE_URL', 'https://apis.map.qq.com'),
+  mapTileUrl: text('VITE_MAP_TILE_URL', `${text('VITE_API_BASE_URL', '/api')}/tiles/{z}/{x}/{y}.svg`),
   serviceHotline: text('VITE_SERVICE_HOTLINE', '400-000-0000'),
   appId: text('VITE_APP_ID', 'velmora-dev'),
   appName: 'Velmora',
