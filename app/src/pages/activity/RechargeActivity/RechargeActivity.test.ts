@@ -87,6 +87,7 @@ describe('RechargeActivity', () => {
 
     it.each<[string, Partial<Options>, string[]]>([
       ['merchant shops refused', { merchantShops: reply(500, '商户不存在') }, ['商户不存在']],
+      ['merchant shops refused with a msg alone', { merchantShops: { statusCode: 200, data: { code: 500, msg: '内部编号 17' } } }, ['数据获取失败']],
       ['merchant without shops', { merchantShops: ok([]) }, ['数据获取失败']],
       ['merchant shops not a list', { merchantShops: ok(null) }, ['数据获取失败']],
       ['shop record refused', { shopInfo: reply(500, '门店已停用') }, ['门店已停用']],

@@ -3,7 +3,7 @@ import { Page, SHARE_TITLE } from '@/framework/Page';
 import { ENTRY_PATH } from '@/framework/PageStack';
 import type { Query } from '@/framework/address';
 import type { ShareCard } from '@/platform/types';
-import { replyText, type ApiEnvelope } from '@/common/envelope';
+import type { ApiEnvelope } from '@/common/envelope';
 import { userId } from '@/common/loginState';
 import { LocationService, readCachedPosition } from '@/common/LocationService';
 import { payPlan, rechargePayTexts } from '@/common/WeChatPay';
@@ -137,8 +137,9 @@ export default class RechargeActivity extends Page<RechargeState> {
     }
   }
 
+  /** A refusal speaks through its `message`; only an empty one falls back to the page's own text. */
   private refusal(r: ApiEnvelope): void {
-    this.$tools.showToast(replyText(r, 'message') || LOAD_FAILED);
+    this.$tools.showToast((typeof r.message === 'string' && r.message) || LOAD_FAILED);
   }
 
   private async byMerchant(run: number): Promise<void> {
