@@ -198,6 +198,13 @@ describe('MyTab load failures', () => {
     expect(platform.storage.get('userInfo')).toEqual(USER);
     expect(inFlight(tab)).toEqual(IDLE);
   });
+
+  it('hides the loading indicator also when the stored user has no id to ask with', async () => {
+    const { platform } = setup({ login: { ...USER, id: '' }, prepare: (p) => p.ui.showLoading('加载中...') });
+    await flush();
+    expect(platform.http.to(PATHS.money)).toEqual([]);
+    expect(platform.ui.loading).toBeNull();
+  });
 });
 
 describe('MyTab menu actions', () => {

@@ -186,7 +186,11 @@ export default class MyTab extends Tab<MyTabState> {
   async getUserMoney(): Promise<void> {
     if (!this.loggedIn) return;
     const pid = userId(this.platform.storage);
-    if (!pid) return;
+    if (!pid) {
+      // The indicator goes on every path, as callers that showed one around this tab rely on.
+      this.platform.ui.hideLoading();
+      return;
+    }
     const epoch = this.epoch;
     this.state.gettingMoney = true;
     try {

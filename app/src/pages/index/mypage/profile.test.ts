@@ -68,13 +68,15 @@ describe('ProfilePopup editing', () => {
 
   it.each([
     ['a refusal', reply(500, '昵称不合法'), '昵称不合法'],
-    ['a transport failure', down, TEXTS.saveFailed],
+    ['a transport failure', down, undefined],
     ['HTTP 401', { statusCode: 401, data: '' }, '未登录或登录已过期'],
-  ] as Array<[string, Answer, string]>)('a save with %s toasts and sends no reload', async (_n, answer, text) => {
+  ] as Array<[string, Answer, string | undefined]>)('a save with %s toasts its text or nothing and sends no reload', async (_n, answer, text) => {
     const { tab, platform } = await opened();
     platform.http.on('POST', PATHS.save, answer);
     await tab.profile.save();
-    expect(platform.ui.lastToast).toBe(text);
+    expect(platform.ui.toastTitles()).toEqual(text ? [text] : []);
+    // Only a lost login gives way to the login dialog.
+    expect(tab.state.popupShow).toBe(answer !== undefined && 'statusCode' in answer && answer.statusCode === 401 ? false : true);
     expect(platform.http.to(PATHS.user)).toHaveLength(1);
     expect(inFlight(tab)).toEqual(IDLE);
   });
@@ -104,15 +106,15 @@ describe('ProfilePopup editing', () => {
     ['a refusal', ok(null, { code: 500, msg: '图片格式不支持' }), true, '图片格式不支持'],
     ['an empty address', ok(''), true, TEXTS.uploadFailed],
     ['an empty address with its success text', ok('', { message: '上传成功', msg: '上传成功' }), true, TEXTS.uploadFailed],
-    ['a transport failure', down, true, TEXTS.uploadFailed],
+    ['a transport failure', down, true, undefined],
     ['an unreadable file', ok('https://img.test/x.webp'), false, TEXTS.uploadFailed],
-  ] as Array<[string, Answer, boolean, string]>)('an upload with %s toasts and keeps the old avatar', async (_n, answer, readable, text) => {
+  ] as Array<[string, Answer, boolean, string | undefined]>)('an upload with %s toasts its text or nothing and keeps the old avatar', async (_n, answer, readable, text) => {
     const { tab, platform } = await opened();
     platform.media.picked = [{ path: 'blob:pic-1', mimeType: 'image/png', size: 10 }];
     if (readable) platform.media.files.set('blob:pic-1', 'AAAA');
     platform.http.on('POST', PATHS.upload, answer);
     await tab.profile.chooseAvatar();
-    expect(platform.ui.lastToast).toBe(text);
+    expect(platform.ui.toastTitles()).toEqual(text ? [text] : []);
     expect(tab.state.setInfo.avatar).toBe('https://img.test/a.png');
     expect(inFlight(tab)).toEqual(IDLE);
   });
@@ -156,6 +158,29 @@ describe('ProfilePopup account deletion', () => {
     expect(inFlight(tab)).toEqual(IDLE);
   });
 
+  it('spins the button only once the deletion is sent, and asks once however often it is tapped', async () => {
+    const { tab, platform } = await ready();
+    let answer!: (confirm: boolean) => void;
+    const asked: unknown[] = [];
+    platform.ui.showModal = (opts) => {
+      asked.push(opts);
+      return new Promise((r) => (answer = (confirm) => r({ confirm, cancel: !confirm })));
+    };
+    const logoff = gate();
+    platform.http.on('GET', PATHS.logoff, logoff.responder);
+    const first = tab.profile.deleteAccount();
+    void tab.profile.deleteAccount();
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect(tab.state.deleting).toBe(false);
+    answer(true);
+    await flush();
+    expect(tab.state.deleting).toBe(true);
+    logoff.open(ok(null));
+    await first;
+    expect(tab.state.deleting).toBe(false);
+  });
+
   it('writes nothing back when a reply of the old account arrives after the deletion', async () => {
     const held = gate();
     const { tab, platform } = await ready();
@@ -173,13 +198,13 @@ describe('ProfilePopup account deletion', () => {
 
   it.each([
     ['a refusal', reply(500, '存在未完成订单'), '存在未完成订单'],
-    ['a transport failure', down, TEXTS.deleteFailed],
-  ] as Array<[string, Answer, string]>)('%s toasts and keeps the login', async (_n, answer, text) => {
+    ['a transport failure', down, undefined],
+  ] as Array<[string, Answer, string | undefined]>)('%s toasts its text or nothing and keeps the login', async (_n, answer, text) => {
     const { tab, platform, events } = await ready();
     platform.http.on('GET', PATHS.logoff, answer);
     platform.ui.answerModal(true);
     await tab.profile.deleteAccount();
-    expect(platform.ui.lastToast).toBe(text);
+    expect(platform.ui.toastTitles()).toEqual(text ? [text] : []);
     expect(platform.storage.get('token')).toBe('tok-test');
     expect(tab.state.popupShow).toBe(true);
     expect(events).toEqual([]);

@@ -68,7 +68,8 @@ export class ProfilePopup {
         this.state.popupShow = false;
       } else this.host.report.refused(r, TEXTS.saveFailed);
     } catch (e) {
-      this.host.report.failed(e, TEXTS.saveFailed);
+      // The popup stays open with the form, which says enough.
+      this.host.report.failedQuietly(e);
     } finally {
       this.state.saving = false;
     }
@@ -89,38 +90,57 @@ export class ProfilePopup {
     if (!path) return;
     this.state.uploading = true;
     try {
-      const base64 = await this.platform.media.readFileBase64(path);
+      let base64: string;
+      try {
+        base64 = await this.platform.media.readFileBase64(path);
+      } catch {
+        this.tools.showToast(TEXTS.uploadFailed);
+        return;
+      }
       const r = await this.api.axiosToken<unknown>('POST', PATHS.upload, { base64File: AVATAR_PREFIX + base64 });
       if (r.code === Code.OK && typeof r.result === 'string' && r.result) this.state.setInfo.avatar = r.result;
       else this.host.report.refused(r, TEXTS.uploadFailed);
     } catch (e) {
-      this.host.report.failed(e, TEXTS.uploadFailed);
+      // The old avatar stays in place; a lost connection adds no message.
+      this.host.report.failedQuietly(e);
     } finally {
       this.state.uploading = false;
     }
   }
 
+  /** True from the tap until the deletion ends; the button spins only once the call is sent. */
+  private deletionOpen = false;
+
   async deleteAccount(): Promise<void> {
-    if (this.state.deleting) return;
-    this.state.deleting = true;
+    if (this.deletionOpen) return;
+    this.deletionOpen = true;
     try {
-      const answer = await this.platform.ui.showModal({
-        title: TEXTS.deleteTitle,
-        content: TEXTS.deleteQuestion,
-        showCancel: true,
-        cancelText: TEXTS.cancel,
-        confirmText: TEXTS.confirm,
-      });
-      if (!answer.confirm) return;
+      let confirmed = false;
+      try {
+        confirmed = (
+          await this.platform.ui.showModal({
+            title: TEXTS.deleteTitle,
+            content: TEXTS.deleteQuestion,
+            showCancel: true,
+            cancelText: TEXTS.cancel,
+            confirmText: TEXTS.confirm,
+          })
+        ).confirm;
+      } catch {
+        // A question that could not be asked is a "no".
+      }
+      if (!confirmed) return;
+      this.state.deleting = true;
       const r = await this.api.axiosToken('GET', PATHS.logoff);
       if (r.code === Code.OK) {
         this.tools.showToast(TEXTS.deleted);
         this.host.signOut();
       } else this.host.report.refused(r, TEXTS.deleteFailed);
     } catch (e) {
-      this.host.report.failed(e, TEXTS.deleteFailed);
+      this.host.report.failedQuietly(e);
     } finally {
       this.state.deleting = false;
+      this.deletionOpen = false;
     }
   }
 }

@@ -17,6 +17,14 @@ export class ReplyReporter {
     if (r.code === Code.LOGIN) this.askLogin();
   }
 
+  /**
+   * A call that failed before any envelope came back, where a lost connection shows nothing: only a
+   * lost login is worth a word, with the dialog to mend it.
+   */
+  failedQuietly(e: unknown): void {
+    if (e instanceof LoginExpiredError) this.failed(e, '');
+  }
+
   /** A call that failed before any envelope came back. */
   failed(e: unknown, fallback: string): void {
     if (e instanceof LoginExpiredError) {
