@@ -35,7 +35,7 @@ export const PAGE_TABLE: PageEntry[] = [
   { path: 'pages/page_assistant/FinancialManagement/FinancialManagement', title: '财务管理', topBar: 'custom', load: () => import('@/pages/page_assistant/FinancialManagement/FinancialManagement'), view: () => import('@/pages/page_assistant/FinancialManagement/FinancialManagement.vue') },
   { path: 'pages/page_assistant/CabinetList/CabinetList', title: '我的柜机', topBar: 'custom' },
   { path: 'pages/page_assistant/CabinetInfo/CabinetInfo', title: '柜机使用情况', topBar: 'custom' },
-  { path: 'pages/page_assistant/Map/Map', title: '地图找店', topBar: 'custom' },
+  { path: 'pages/page_assistant/Map/Map', title: '地图找店', topBar: 'custom', load: () => import('@/pages/page_assistant/Map/Map'), view: () => import('@/pages/page_assistant/Map/Map.vue') },
   { path: 'pages/page_assistant/BluetoothCabinet/BluetoothList', title: '毛巾柜管理', topBar: 'custom' },
   { path: 'pages/page_assistant/BluetoothCabinet/BluetoothCabinet', title: '', topBar: 'custom' },
   { path: 'pages/page_assistant/BluetoothCabinet/BuyCabinet', title: '自助售货柜', topBar: 'custom' },
