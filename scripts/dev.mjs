@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// npm run dev: the reference backend on port 8080 (restarting when server code changes) and Vite with
-// hot reload, which forwards /api and /assets to the backend.
+// npm run dev: Vite with hot reload on PORT (default 5173), which forwards /api and /assets to the
+// reference backend on DEV_API_PORT (default 8080; it restarts when server code changes).
 import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devPorts } from './buildState.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -29,8 +30,15 @@ function stopAll(code = 0) {
   setTimeout(() => process.exit(code), 300).unref();
 }
 
-start('server', ['node_modules/tsx/dist/cli.mjs', 'watch', '--clear-screen=false', 'server/src/main.ts'], { PORT: '8080' });
-start('vite', ['node_modules/vite/bin/vite.js']);
+let ports;
+try {
+  ports = devPorts(process.env);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+start('server', ['node_modules/tsx/dist/cli.mjs', 'watch', '--clear-screen=false', 'server/src/main.ts'], { PORT: String(ports.api) });
+start('vite', ['scripts/viteDev.mjs']);
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app when its sources changed, then serves the app,
+// npm start: installs what is missing, builds the app when its sources or VITE_* settings changed, then serves the app,
 // the API and the pictures on one port. Ctrl-C stops it; the database stays for the next start.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SETTINGS_STAMP, needsBuild, settingsFingerprint } from './buildState.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -37,8 +38,18 @@ if (!existsSync('node_modules')) run(isWindows ? 'npm.cmd' : 'npm', ['install'])
 const distDir = process.env.DIST_DIR || 'dist';
 const builtAt = newest(join(distDir, 'index.html'));
 const sourcesAt = Math.max(newest('app'), newest('vite.config.ts'), newest('package.json'), newest('tsconfig.json'));
-// The build goes where the server will look for it.
-if (builtAt === 0 || builtAt < sourcesAt) run(isWindows ? 'npx.cmd' : 'npx', ['vite', 'build', '--outDir', resolve(distDir), '--emptyOutDir']);
+// The same reading of the environment and the .env files as the build's own.
+const { loadEnv } = await import('vite');
+const fingerprint = settingsFingerprint(loadEnv('production', root, 'VITE_'));
+const stampFile = join(distDir, SETTINGS_STAMP);
+const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+const why = needsBuild({ builtAt, sourcesAt, stamp, fingerprint });
+if (why) {
+  console.log(`Building the app: ${why}.`);
+  // The build goes where the server will look for it.
+  run(isWindows ? 'npx.cmd' : 'npx', ['vite', 'build', '--outDir', resolve(distDir), '--emptyOutDir']);
+  writeFileSync(stampFile, `${fingerprint}\n`);
+}
 
 const { register } = await import('tsx/esm/api');
 register();
