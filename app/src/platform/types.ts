@@ -124,6 +124,15 @@ export interface LocationPlatform {
   getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number; coordinateType?: 'wgs84' | 'gcj02' }): Promise<PositionFix>;
   openLocationSourceSettings(): void;
   openAppSettings(): void;
+  /** Lets the user pick a place, starting at the given position; rejects with { errMsg } when cancelled. */
+  chooseLocation(opts: { latitude?: number; longitude?: number }): Promise<ChosenPlace>;
+}
+
+export interface ChosenPlace {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
 }
 
 export interface PaymentRequest {

@@ -1,4 +1,5 @@
 import type { IosLocationAuth, LocationPlatform, PermissionResult, PositionFix } from '../types';
+import { open } from './overlays';
 
 async function permissionState(): Promise<PermissionState | 'unknown'> {
   try {
@@ -46,5 +47,25 @@ export function createBrowserLocation(): LocationPlatform {
     // A web page cannot open the system's settings; the prompt still tells the user where to go.
     openLocationSourceSettings() {},
     openAppSettings() {},
+    async chooseLocation({ latitude, longitude }) {
+      const ask = (title: string, placeholder: string) =>
+        open<string | null>((resolve) => ({ kind: 'prompt', title, placeholder, confirmText: '确定', cancelText: '取消', showCancel: true, resolve }));
+      const name = (await ask('选择位置', '请输入地点名称'))?.trim();
+      if (!name) throw { errMsg: 'chooseLocation:fail cancel' };
+      const address = (await ask('详细地址', '请输入详细地址'))?.trim();
+      if (!address) throw { errMsg: 'chooseLocation:fail cancel' };
+      // A web page has no place search: the place is where the phone is, else where the chooser was opened.
+      const here = await new Promise<{ latitude: number; longitude: number } | null>((resolve) => {
+        if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return resolve(null);
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          () => resolve(null),
+          { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000 },
+        );
+      });
+      const at = here ?? (latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null);
+      if (!at) throw { errMsg: 'chooseLocation:fail no position' };
+      return { name, address, ...at };
+    },
   } satisfies LocationPlatform;
 }

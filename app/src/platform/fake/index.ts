@@ -3,6 +3,7 @@
  * Timers are the ordinary ones, so Vitest's fake timers drive everything.
  */
 import type {
+  ChosenPlace,
   HttpRequest,
   HttpResponse,
   IosLocationAuth,
@@ -220,6 +221,15 @@ export class FakeLocation {
     const a = this.androidAnswer;
     if ('fail' in a) throw new Error(a.fail);
     return a;
+  }
+  /** The place the next chooser returns, or a failure (a cancel by default). */
+  chosen: ChosenPlace | { fail: string } = { fail: 'chooseLocation:fail cancel' };
+  readonly chooseCalls: Array<{ latitude?: number; longitude?: number }> = [];
+  async chooseLocation(opts: { latitude?: number; longitude?: number }): Promise<ChosenPlace> {
+    this.chooseCalls.push({ ...opts });
+    const c = this.chosen;
+    if ('fail' in c) throw { errMsg: c.fail };
+    return { ...c };
   }
   getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number; coordinateType?: 'wgs84' | 'gcj02' }): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');
