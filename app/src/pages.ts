@@ -43,7 +43,7 @@ export const PAGE_TABLE: PageEntry[] = [
   { path: 'pages/page_assistant/SelectSite/HousingResources', title: '新增房源', topBar: 'custom' },
   { path: 'pages/page_assistant/SelectSite/HousingList', title: '房源列表', topBar: 'custom' },
   { path: 'pages/page_assistant/ShopTreasure/ShopTreasure', title: '开店宝', topBar: 'custom', load: () => import('@/pages/page_assistant/ShopTreasure/ShopTreasure'), view: () => import('@/pages/page_assistant/ShopTreasure/ShopTreasure.vue') },
-  { path: 'pages/page_assistant/WechatCode/WechatCode', title: '扫码享优惠', topBar: 'custom' },
+  { path: 'pages/page_assistant/WechatCode/WechatCode', title: '扫码享优惠', topBar: 'custom', load: () => import('@/pages/page_assistant/WechatCode/WechatCode'), view: () => import('@/pages/page_assistant/WechatCode/WechatCode.vue') },
   { path: 'pages/page_assistant/FeedbackBox/FeedbackBox', title: '意见箱', topBar: 'custom' },
   { path: 'pages/page_assistant/VersionLog/VersionLog', title: '版本日志', topBar: 'custom' },
 ];

@@ -34,7 +34,7 @@ export class TencentMapService implements MapService {
   reverseGeocoder(location: LatLng): Promise<MapReply<ReverseGeocodeResult>> {
     const bad = checkLatLng(location);
     if (bad) return Promise.reject(bad);
-    return this.call<ReverseGeocodeResult>('ws/geocoder/v1/', { location: `${location.lat},${location.lng}` }, (r) => isRecord(r.ad_info) || isRecord(r.address_component));
+    return this.call<ReverseGeocodeResult>('ws/geocoder/v1/', { location: `${location.lat},${location.lng}` }, () => true);
   }
 
   direction(from: LatLng, to: LatLng): Promise<MapReply<DirectionResult>> {

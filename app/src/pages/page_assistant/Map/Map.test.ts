@@ -41,6 +41,7 @@ async function open(o: Opts = {}) {
   t.platform.http.onJsonp(`${MAPS}/ws/direction/`, o.route ?? ROUTE_REPLY);
   t.platform.http.onJsonp(`${MAPS}/ws/geocoder/`, o.geocode ?? { status: 0, message: 'ok', result: { location: { lat: 30.2597, lng: 120.13 } } });
   const page = await openPage<MapPage>(t.app, ADDRESS);
+  await vi.dynamicImportSettled();
   await vi.advanceTimersByTimeAsync(0);
   return { ...t, page };
 }
