@@ -17,7 +17,7 @@ export const PAGE_TABLE: PageEntry[] = [
   { path: 'pages/activity/lodding/lodding', title: '扫码洗车', topBar: 'custom' },
   { path: 'pages/activity/PrivacyPolicy/PrivacyPolicy', title: '隐私政策', topBar: 'custom' },
   { path: 'pages/page_assistant/BindCarListActivity/BindCarListActivity', title: '绑定车辆', topBar: 'custom', load: () => import('@/pages/page_assistant/BindCarListActivity/BindCarListActivity'), view: () => import('@/pages/page_assistant/BindCarListActivity/BindCarListActivity.vue') },
-  { path: 'pages/page_assistant/ShareActivity/ShareActivity', title: '分享好友', topBar: 'custom' },
+  { path: 'pages/page_assistant/ShareActivity/ShareActivity', title: '分享好友', topBar: 'custom', load: () => import('@/pages/page_assistant/ShareActivity/ShareActivity'), view: () => import('@/pages/page_assistant/ShareActivity/ShareActivity.vue') },
   { path: 'pages/page_assistant/WriteoOff/WriteoOff', title: '团购核销', topBar: 'custom', load: () => import('@/pages/page_assistant/WriteoOff/WriteoOff'), view: () => import('@/pages/page_assistant/WriteoOff/WriteoOff.vue') },
   { path: 'pages/page_assistant/WriteoOff/WriteOffSuccess', title: ' ', topBar: 'custom', load: () => import('@/pages/page_assistant/WriteoOff/WriteOffSuccess'), view: () => import('@/pages/page_assistant/WriteoOff/WriteOffSuccess.vue') },
   { path: 'pages/page_assistant/BalanceDisplay/BalanceDisplay', title: '余额显示', topBar: 'custom', load: () => import('@/pages/page_assistant/BalanceDisplay/BalanceDisplay'), view: () => import('@/pages/page_assistant/BalanceDisplay/BalanceDisplay.vue') },

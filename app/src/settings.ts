@@ -32,6 +32,8 @@ export interface Settings {
   mapServiceUrl: string;
   /** XYZ tile address of the map widget, with {z}, {x} and {y}. */
   mapTileUrl: string;
+  /** The app's own public address, which the share page's QR picture carries. */
+  appUrl: string;
   serviceHotline: string;
   appId: string;
   appName: string;
@@ -44,6 +46,8 @@ export interface Settings {
   simulatedLockers: boolean;
   /** Controller ids of the virtual boards: the reference backend seeds towel cabinets with these. */
   simulatedLockerIds: string[];
+  /** Faults the virtual boards start with ("ID=low+silent;…", see platform/sim/boardFaults.ts). */
+  simulatedLockerFaults: string;
   /** Browser platform: pay through the reference backend's sandbox sheet. */
   paymentSandbox: boolean;
 }
@@ -61,6 +65,8 @@ export const settings: Settings = {
   mapServiceKey: text('VITE_MAP_SERVICE_KEY', ''),
   mapServiceUrl: text('VITE_MAP_SERVICE_URL', 'https://apis.map.qq.com'),
   mapTileUrl: text('VITE_MAP_TILE_URL', `${text('VITE_API_BASE_URL', '/api')}/tiles/{z}/{x}/{y}.svg`),
+  // By default, wherever the app is served from.
+  appUrl: text('VITE_APP_URL', typeof location === 'undefined' ? '' : `${location.origin}${location.pathname}`),
   serviceHotline: text('VITE_SERVICE_HOTLINE', '400-000-0000'),
   appId: text('VITE_APP_ID', 'velmora-dev'),
   appName: 'Velmora',
@@ -69,9 +75,11 @@ export const settings: Settings = {
   privilegedShopId: text('VITE_PRIVILEGED_SHOP_ID', ''),
   lockerServiceUuid: text('VITE_LOCKER_SERVICE_UUID', SIM_LOCKER_SERVICE_UUID),
   simulatedLockers: text('VITE_SIMULATED_LOCKERS', 'true') === 'true',
-  simulatedLockerIds: text('VITE_SIMULATED_LOCKER_IDS', 'A1B2C3D4E5F6,F0E1D2C3B4A5')
+  simulatedLockerIds: text('VITE_SIMULATED_LOCKER_IDS', 'A1B2C3D4E5F6,F0E1D2C3B4A5,A1B2C3D4E5F7,F0E1D2C3B4A6')
     .split(',')
     .map((s) => s.trim().toUpperCase())
     .filter((s) => /^[0-9A-F]{12}$/.test(s)),
+  // The seeded low-battery cabinet has a board that says so.
+  simulatedLockerFaults: text('VITE_SIMULATED_LOCKER_FAULTS', 'A1B2C3D4E5F7=low'),
   paymentSandbox: text('VITE_PAYMENT_SANDBOX', 'true') === 'true',
 };
