@@ -31,6 +31,7 @@ import {
 } from '../bluetooth';
 import { SimulatedBluetooth } from '../sim/SimulatedBluetooth';
 import { VirtualLockerBoard, SIM_LOCKER_SERVICE_UUID, type BoardGuards } from '../sim/VirtualLockerBoard';
+import { adapterOff, applyBoardFaults, faultsOf, type FaultPlan } from '../sim/boardFaults';
 
 export interface BrowserBluetoothOptions {
   /** Virtual boards instead of Web Bluetooth. */
@@ -43,15 +44,30 @@ export interface BrowserBluetoothOptions {
   lockerServiceUuids?: readonly string[];
   /** Answer times of the virtual boards, so development feels like a radio. */
   simulatedRadioDelayMs?: number;
+  /** Developer faults the virtual boards start with. */
+  faults?: FaultPlan;
+}
+
+let simulated: SimulatedBluetooth | null = null;
+
+/** The stack of virtual boards, when the browser uses them (for the developer switches). */
+export function simulatedStack(): SimulatedBluetooth | null {
+  return simulated;
 }
 
 export function createBrowserBluetooth(opts: BrowserBluetoothOptions): BluetoothPlatform {
   if (opts.simulated) {
     const delay = opts.simulatedRadioDelayMs ?? 30;
-    return new SimulatedBluetooth({
+    const stack = new SimulatedBluetooth({
       boards: opts.boardIds.map((name) => new VirtualLockerBoard({ name, replyDelayMs: delay * 2, guards: opts.guards })),
       radioDelayMs: delay,
     });
+    if (opts.faults) {
+      for (const b of stack.boards) applyBoardFaults(b, faultsOf(opts.faults, b.name));
+      if (adapterOff(opts.faults)) stack.setAdapterAvailable(false);
+    }
+    simulated = stack;
+    return stack;
   }
   const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
   return new WebBluetoothStack(nav, opts.lockerServiceUuids ?? [SIM_LOCKER_SERVICE_UUID]);

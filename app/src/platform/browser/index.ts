@@ -11,6 +11,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserShare } from './share';
 import { lazyBluetooth } from './lazyBluetooth';
+import { lockerFaultPlan } from './lockerFaults';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -33,6 +34,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
         boardIds: settings.simulatedLockerIds,
         lockerServiceUuids: [settings.lockerServiceUuid],
         guards: { lockerHandshakePayload: settings.lockerHandshakePayload, lockerOpenAllPayload: settings.lockerOpenAllPayload },
+        faults: lockerFaultPlan(settings.simulatedLockerFaults),
       }),
     ),
   } satisfies Platform;
