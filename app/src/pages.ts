@@ -14,7 +14,7 @@ export const PAGE_TABLE: PageEntry[] = [
   },
   { path: 'pages/activity/ApplyShopActivity/ApplyShopActivity', title: '我要开店', topBar: 'runtime' },
   { path: 'pages/activity/RechargeActivity/RechargeActivity', title: '会员充值', topBar: 'custom', load: () => import('@/pages/activity/RechargeActivity/RechargeActivity'), view: () => import('@/pages/activity/RechargeActivity/RechargeActivity.vue') },
-  { path: 'pages/activity/lodding/lodding', title: '扫码洗车', topBar: 'custom' },
+  { path: 'pages/activity/lodding/lodding', title: '扫码洗车', topBar: 'custom', load: () => import('@/pages/activity/lodding/lodding'), view: () => import('@/pages/activity/lodding/lodding.vue') },
   { path: 'pages/activity/PrivacyPolicy/PrivacyPolicy', title: '隐私政策', topBar: 'custom' },
   { path: 'pages/page_assistant/BindCarListActivity/BindCarListActivity', title: '绑定车辆', topBar: 'custom', load: () => import('@/pages/page_assistant/BindCarListActivity/BindCarListActivity'), view: () => import('@/pages/page_assistant/BindCarListActivity/BindCarListActivity.vue') },
   { path: 'pages/page_assistant/ShareActivity/ShareActivity', title: '分享好友', topBar: 'custom', load: () => import('@/pages/page_assistant/ShareActivity/ShareActivity'), view: () => import('@/pages/page_assistant/ShareActivity/ShareActivity.vue') },
