@@ -12,7 +12,7 @@ export const PAGE_TABLE: PageEntry[] = [
     load: () => import('@/pages/index/TabHost'),
     view: () => import('@/pages/index/TabHost.vue'),
   },
-  { path: 'pages/activity/ApplyShopActivity/ApplyShopActivity', title: '我要开店', topBar: 'runtime' },
+  { path: 'pages/activity/ApplyShopActivity/ApplyShopActivity', title: '我要开店', topBar: 'runtime', load: () => import('@/pages/activity/ApplyShopActivity/ApplyShopActivity'), view: () => import('@/pages/activity/ApplyShopActivity/ApplyShopActivity.vue') },
   { path: 'pages/activity/RechargeActivity/RechargeActivity', title: '会员充值', topBar: 'custom', load: () => import('@/pages/activity/RechargeActivity/RechargeActivity'), view: () => import('@/pages/activity/RechargeActivity/RechargeActivity.vue') },
   { path: 'pages/activity/lodding/lodding', title: '扫码洗车', topBar: 'custom', load: () => import('@/pages/activity/lodding/lodding'), view: () => import('@/pages/activity/lodding/lodding.vue') },
   { path: 'pages/activity/PrivacyPolicy/PrivacyPolicy', title: '隐私政策', topBar: 'custom' },
