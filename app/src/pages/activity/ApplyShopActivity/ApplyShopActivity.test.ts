@@ -1,8 +1,12 @@
-// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply, type Answer } from '@/platform/fake';
 import { createTestApp, loginAs, openPage } from '@/testing/harness';
-import ApplyShopActivity from './ApplyShopActivity';
+import ApplyShopActivity, { safeHtml } from './ApplyShopActivity';
+
+// A stand-in sanitiser: the test shows that the page shows only what went through it.
+vi.mock('dompurify', () => ({
+  default: { isSupported: true, sanitize: (h: string) => h.replace(/<script[\s\S]*?<\/script>/g, '').replace(/\son\w+="[^"]*"/g, '') },
+}));
 
 const ADDRESS = '/pages/activity/ApplyShopActivity/ApplyShopActivity';
 const AGREEMENTS = [
@@ -48,6 +52,16 @@ describe('ApplyShopActivity', () => {
     await t.page.submit();
     expect(t.platform.ui.toastTitles()).toEqual([toast]);
     expect(applied(t)).toEqual([]);
+  });
+
+  it('a sanitiser that cannot run shows nothing rather than the raw text', async () => {
+    const dp = (await import('dompurify')).default as unknown as { isSupported: boolean };
+    dp.isSupported = false;
+    try {
+      expect(safeHtml('<p>x</p><script>alert(1)</script>')).toBe('');
+    } finally {
+      dp.isSupported = true;
+    }
   });
 
   it('ticking twice unticks', async () => {

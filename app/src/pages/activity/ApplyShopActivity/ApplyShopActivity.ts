@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import { Code, replyText, type ApiEnvelope } from '@/common/envelope';
-import { sanitizeRichText } from '@/pages/activity/LoginActivity/LoginActivity';
+import DOMPurify from 'dompurify';
 
 export const ROUTE = 'pages/activity/ApplyShopActivity/ApplyShopActivity';
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -21,6 +21,12 @@ export interface ApplyShopState {
   popShowType: 1 | 2;
   popShow: boolean;
   submitting: boolean;
+}
+
+/** Server rich text made safe; where the sanitiser cannot run (it would hand the text back unchanged) nothing is shown. */
+export function safeHtml(raw: string): string {
+  if (!raw || !DOMPurify.isSupported || typeof DOMPurify.sanitize !== 'function') return '';
+  return DOMPurify.sanitize(raw);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -70,7 +76,7 @@ export default class ApplyShopActivity extends Page<ApplyShopState> {
   /** The shown agreement, sanitised. */
   get agreementHtml(): string {
     const raw = this.state.popShowType === 2 ? this.state.PrivacyAgreement : this.state.UserAgreement;
-    if (raw !== this.sanitized.raw) this.sanitized = { raw, html: raw ? sanitizeRichText(raw) : '' };
+    if (raw !== this.sanitized.raw) this.sanitized = { raw, html: safeHtml(raw) };
     return this.sanitized.html;
   }
 
