@@ -2,13 +2,24 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+const include = ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'];
+// The server's tests run on SQLite, and once more on PostgreSQL when a test database is given.
+const postgres = !!process.env.TEST_DATABASE_URL?.trim();
+if (!postgres && !process.env.VELMORA_PG_SKIP_SAID) {
+  process.env.VELMORA_PG_SKIP_SAID = '1';
+  console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set, the server tests run on SQLite only');
+}
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./app/src/test-setup.ts'],
     pool: 'threads',
+    projects: [
+      { extends: true, test: { name: 'sqlite', include } },
+      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres' } } }] : []),
+    ],
   },
 });

@@ -22,7 +22,7 @@ afterAll(async () => {
 
 /** What the seed gives the customer, read from the database the server uses. */
 function seededCustomer() {
-  const db = server.app.velmora.ctx.db;
+  const db = server.app.velmora.sqlite!;
   const user = db.prepare('SELECT id, nike_name AS nikeName FROM users WHERE phone = ?').get(CUSTOMER) as { id: string; nikeName: string };
   const fen = (db.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS s FROM balances WHERE user_id = ?').get(user.id) as { s: number }).s;
   const cards = db.prepare('SELECT caed_type AS t, number AS n FROM cards WHERE user_id = ?').all(user.id) as Array<{ t: number; n: number }>;
@@ -45,7 +45,7 @@ describe('first start and login', () => {
   });
 
   it('renders a hostile agreement text without running any of its script', async () => {
-    const db = server.app.velmora.ctx.db;
+    const db = server.app.velmora.sqlite!;
     const original = (db.prepare('SELECT content FROM agreements WHERE type = 0').get() as { content: string }).content;
     const hostile =
       '<p id="kept">条款正文</p><script>window.__xss = 1</script>' +

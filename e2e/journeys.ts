@@ -79,7 +79,7 @@ export async function storedToken(page: Page): Promise<string> {
 
 /** What the database holds for a demo account, read from the server's own handle. */
 export function account(server: RunningServer, phone: string) {
-  const db = server.app.velmora.ctx.db;
+  const db = server.app.velmora.sqlite!;
   const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined;
   if (!user) throw new Error(`no user with phone ${phone}`);
   const id = user.id;

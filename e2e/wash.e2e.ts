@@ -30,7 +30,7 @@ function km(a: { latitude: number; longitude: number }, b: { latitude: number; l
 }
 
 function seededShops(): Array<{ name: string; latitude: number; longitude: number }> {
-  return server.app.velmora.ctx.db.prepare('SELECT name, latitude, longitude FROM shops').all() as Array<{ name: string; latitude: number; longitude: number }>;
+  return server.app.velmora.sqlite!.prepare('SELECT name, latitude, longitude FROM shops').all() as Array<{ name: string; latitude: number; longitude: number }>;
 }
 
 describe('a guest finds the nearest shop, logs in at the wash start and washes through the 202 question', () => {
@@ -266,7 +266,7 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     // The seed ends its Douyin wash 3 minutes before the server starts; pinning that end to one minute ago
     // keeps it inside the five minutes of door reopening however slow the run (checked below).
     const now = server.app.velmora.ctx.clock();
-    server.app.velmora.ctx.db.prepare('UPDATE wash_orders SET stop_at = ?, settled_at = ? WHERE id = ?').run(now - 60000, now - 60000, DOUYIN_ORDER);
+    server.app.velmora.sqlite!.prepare('UPDATE wash_orders SET stop_at = ?, settled_at = ? WHERE id = ?').run(now - 60000, now - 60000, DOUYIN_ORDER);
     await page.locator('.navbar__side--active').first().click();
     await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
     // The relaunched entry page finds the running wash and moves to its list by itself.
@@ -288,7 +288,7 @@ describe('a start whose reply is lost on the way back leaves one order and tells
   });
 
   it('offers "工位开门" on the Douyin wash that ended minutes ago, once', async () => {
-    const db = server.app.velmora.ctx.db;
+    const db = server.app.velmora.sqlite!;
     // the list was reloaded after the settlement above, with the pinned end time
     const card = page.locator('[data-test=order-card]').filter({ has: page.locator('[data-test=reopen]') });
     // A reload empties the list before refilling it, so the card is counted once the list has settled.

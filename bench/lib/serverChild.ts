@@ -60,6 +60,7 @@ async function load<T>(rel: string): Promise<T> {
 
 type AppModule = typeof import('../../server/src/app');
 type FixturesModule = typeof import('../../server/src/testing/fixtures');
+type TxModule = typeof import('../../server/src/db/tx');
 
 interface Envelope {
   code: number;
@@ -104,15 +105,15 @@ async function smsLogin(app: FastifyInstance, phone: string): Promise<Customer> 
 }
 
 async function setUpBackend(app: FastifyInstance, fx: InstanceType<FixturesModule['Fixtures']>, pairs: number, setCount: number): Promise<Omit<BackendReady, 'port'>> {
-  const { shopId, merchantId } = fx.shop({ name: '压测门店', basicPriceFen: 600, baseDuration: 20, overtimeCostFen: 50 });
+  const { shopId, merchantId } = await fx.shop({ name: '压测门店', basicPriceFen: 600, baseDuration: 20, overtimeCostFen: 50 });
   const sets: BackendReady['sets'] = [];
   for (let s = 0; s < setCount; s++) {
     const set: BackendReady['sets'][number] = [];
     for (let i = 0; i < pairs; i++) {
       const c = await smsLogin(app, `1990${s}${String(i).padStart(6, '0')}`);
       // plenty for every wash of the run, so no end is refused for the balance
-      fx.balance(c.userId, merchantId, 100_000_000);
-      set.push({ token: c.token, bayId: fx.station(shopId, { name: `压测${s}-${i + 1}号工位`, controller: `bench-${s}-${i}` }) });
+      await fx.balance(c.userId, merchantId, 100_000_000);
+      set.push({ token: c.token, bayId: await fx.station(shopId, { name: `压测${s}-${i + 1}号工位`, controller: `bench-${s}-${i}` }) });
     }
     sets.push(set);
   }
@@ -126,18 +127,21 @@ async function setUpBackend(app: FastifyInstance, fx: InstanceType<FixturesModul
   return { sets };
 }
 
-async function setUpRender(app: FastifyInstance, fx: InstanceType<FixturesModule['Fixtures']>, records: number, position: { latitude: number; longitude: number }): Promise<Omit<RenderReady, 'port'>> {
+async function setUpRender(
+  app: FastifyInstance,
+  fx: InstanceType<FixturesModule['Fixtures']>,
+  Fixtures: FixturesModule['Fixtures'],
+  inTransaction: TxModule['inTransaction'],
+  records: number,
+  position: { latitude: number; longitude: number },
+): Promise<Omit<RenderReady, 'port'>> {
   const db = app.velmora.ctx.db;
   // The seeded customer, with the history the seed gives it, plus `records` ended washes at shops of their own
   const customer = await smsLogin(app, '13800000001');
-  const merchantId = fx.merchant('压测商家');
+  const merchantId = await fx.merchant('压测商家');
   const now = Date.now();
-  const insertOrder = db.prepare(
-    `INSERT INTO wash_orders (id, user_id, shop_id, merchant_id, station_id, kind, status, plate_number, start_at, stop_at, settled_at,
-       duration_min, amount_fen, particulars, created_at)
-     VALUES (?, ?, ?, ?, ?, 'split', 'ended', ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
+  await inTransaction(app.velmora.ctx, async (tx) => {
+    const txFx = new Fixtures(tx);
     for (let i = 0; i < records; i++) {
       // a spiral around the position, 0.5 to 25 km out, so the demo shops stay nearest
       const angle = i * 2.399;
@@ -145,19 +149,34 @@ async function setUpRender(app: FastifyInstance, fx: InstanceType<FixturesModule
       const latitude = position.latitude + (km / 111) * Math.sin(angle);
       const longitude = position.longitude + (km / (111 * Math.cos((position.latitude * Math.PI) / 180))) * Math.cos(angle);
       const name = `压测门店${String(i + 1).padStart(3, '0')}`;
-      const { shopId } = fx.shop({ merchantId, name, latitude, longitude, state: i % 17 === 0 ? 2 : 1, shopType: i % 3 });
-      const bay = fx.station(shopId, { name: '1号工位', state: i % 4 === 0 ? 2 : 0 });
-      fx.station(shopId, { name: '2号工位' });
+      const { shopId } = await txFx.shop({ merchantId, name, latitude, longitude, state: i % 17 === 0 ? 2 : 1, shopType: i % 3 });
+      const bay = await txFx.station(shopId, { name: '1号工位', state: i % 4 === 0 ? 2 : 0 });
+      await txFx.station(shopId, { name: '2号工位' });
       const start = now - (i + 1) * 3_600_000;
       const minutes = 10 + (i % 25);
-      insertOrder.run(
-        `${9000000000000000000n + BigInt(i)}`, customer.userId, shopId, merchantId, bay, `沪A${String(10000 + i)}`,
-        start, start + minutes * 60_000, start + minutes * 60_000, minutes, 600 + i, `基础价格6.00元，超时${i % 25}分钟`, start,
-      );
+      await tx.db
+        .insertInto('wash_orders')
+        .values({
+          id: `${9000000000000000000n + BigInt(i)}`, user_id: customer.userId, shop_id: shopId, merchant_id: merchantId, station_id: bay,
+          kind: 'split', status: 'ended', plate_number: `沪A${String(10000 + i)}`, start_at: start, stop_at: start + minutes * 60_000,
+          settled_at: start + minutes * 60_000, duration_min: minutes, amount_fen: 600 + i, particulars: `基础价格6.00元，超时${i % 25}分钟`,
+          card_id: null, usage_json: null, opened_at: null, created_at: start,
+        })
+        .execute();
     }
-  })();
-  const shopNames = (db.prepare('SELECT name FROM shops').all() as { name: string }[]).map((r) => r.name);
-  const splitOrders = (db.prepare(`SELECT COUNT(*) AS n FROM wash_orders WHERE user_id = ? AND kind = 'split' AND status IN ('running', 'stopped', 'ended')`).get(customer.userId) as { n: number }).n;
+  });
+  const shopNames = (await db.selectFrom('shops').select('name').execute()).map((r) => r.name);
+  const splitOrders = Number(
+    (
+      await db
+        .selectFrom('wash_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', customer.userId)
+        .where('kind', '=', 'split')
+        .where('status', 'in', ['running', 'stopped', 'ended'])
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   return { customer, position, shopNames, splitOrders };
 }
 
@@ -165,6 +184,7 @@ async function main(): Promise<void> {
   const cfg = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
   const { buildServer } = await load<AppModule>('server/src/app.ts');
   const { Fixtures } = await load<FixturesModule>('server/src/testing/fixtures.ts');
+  const { inTransaction } = await load<TxModule>('server/src/db/tx.ts');
   const { SEED } = await load<typeof import('../../server/src/db/seed')>('server/src/db/seed.ts');
   const app = await buildServer({
     dbPath: join(tempDir('db'), 'velmora.db'),
@@ -177,7 +197,7 @@ async function main(): Promise<void> {
   });
   const fx = new Fixtures(app.velmora.ctx);
   const extra =
-    cfg.mode === 'backend' ? await setUpBackend(app, fx, cfg.pairs ?? 20, cfg.sets ?? 2) : await setUpRender(app, fx, cfg.records ?? 500, { ...SEED.position });
+    cfg.mode === 'backend' ? await setUpBackend(app, fx, cfg.pairs ?? 20, cfg.sets ?? 2) : await setUpRender(app, fx, Fixtures, inTransaction, cfg.records ?? 500, { ...SEED.position });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

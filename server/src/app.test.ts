@@ -68,7 +68,7 @@ describe('buildServer', () => {
     { name: 'a broken escape under /assets', method: 'GET' as const, url: '/assets/%E0%A4%A', status: 400, code: 400, msg: '请求格式错误' },
     { name: 'an overlong path segment', method: 'GET' as const, url: `/api/uploads/${'a'.repeat(200)}.png`, status: 414, code: 414, msg: '请求格式错误' },
   ])('answers $name with the envelope', async ({ method, url, body, type, status, code, msg }) => {
-    const r = await h.app.inject({ method, url, payload: body, headers: { 'content-type': type ?? 'application/json', 'x-access-token': h.tokenFor('1800000000000000001') } });
+    const r = await h.app.inject({ method, url, payload: body, headers: { 'content-type': type ?? 'application/json', 'x-access-token': await h.tokenFor('1800000000000000001') } });
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ code, result: null, message: msg, msg });
   });
@@ -87,7 +87,7 @@ describe('buildServer', () => {
         },
       },
     });
-    const r = await h.post('app/getWxPay', { goodsId: '1840000000000000003' }, h.tokenFor('1800000000000000001'), true);
+    const r = await h.post('app/getWxPay', { goodsId: '1840000000000000003' }, await h.tokenFor('1800000000000000001'), true);
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ code: 500, result: null, message: '服务器繁忙，请稍后再试', msg: '服务器繁忙，请稍后再试' });
     expect(r.raw).not.toMatch(/ECONNREFUSED|at .*\.ts/);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx, Logger } from './context';
-import { openDatabase } from './db/database';
+import { openDatabase, type RawSqlite } from './db/database';
 import { seedDemo } from './db/seed';
 import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
@@ -27,6 +27,10 @@ import { systemClock, type Clock } from './util/time';
 export interface BuildOptions {
   /** SQLite file; created, migrated and (when new) seeded with the demo data. ':memory:' for a throw-away database. */
   dbPath: string;
+  /** `postgres://…` puts the data in PostgreSQL instead (default: the DATABASE_URL setting, else SQLite). */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (created when missing); tests give each server its own. */
+  pgSchema?: string;
   /** Pictures served at /assets (default server/assets). */
   assetsDir?: string;
   /** The built app served at / with index.html for unknown pages; not served when absent. */
@@ -52,6 +56,10 @@ export interface VelmoraHandle {
   ctx: Ctx;
   /** True when this start created the database. */
   created: boolean;
+  /** Where the data lives (the SQLite file, or the PostgreSQL address without its password). */
+  where: string;
+  /** The SQLite file's own handle (null on PostgreSQL), for tests that read it synchronously; the server uses `ctx.db`. */
+  sqlite: RawSqlite | null;
   /** The last code the sandbox SMS provider "sent" to a number (undefined with a real provider). */
   lastSmsCode(phone: string): string | undefined;
 }
@@ -113,18 +121,30 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   };
   const sandbox = sandboxProviders({ settings, clock, print });
   const providers: Providers = { ...sandbox, ...opts.providers };
-  const { db, created } = openDatabase(dbPath);
-  const ctx: Ctx = { db, clock, providers, settings, log };
-  if (created && opts.seed !== false) seedDemo(ctx);
+  const databaseUrl = opts.databaseUrl ?? settings.databaseUrl;
+  settings.databaseUrl = databaseUrl;
+  const base0 = { clock, providers, settings, log };
+  const opened = await openDatabase({
+    dbPath,
+    databaseUrl,
+    poolSize: settings.dbPoolSize,
+    pgSchema: opts.pgSchema,
+    onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
+    initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
+  });
+  const { db, created } = opened;
+  const ctx: Ctx = { ...base0, db, engine: opened.engine };
 
   const sms = providers.sms as Partial<SandboxSms>;
   app.decorate('velmora', {
     ctx,
     created,
+    where: opened.where,
+    sqlite: opened.raw,
     lastSmsCode: (phone: string) => (typeof sms.lastCode === 'function' ? sms.lastCode(phone) : undefined),
   } satisfies VelmoraHandle);
   app.addHook('onClose', async () => {
-    db.close();
+    await opened.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

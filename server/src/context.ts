@@ -1,4 +1,4 @@
-import type { Db } from './db/database';
+import type { Db, Engine } from './db/database';
 import type { Providers } from './providers/types';
 import type { ServerSettings } from './settings';
 import type { Clock } from './util/time';
@@ -9,9 +9,10 @@ export interface Logger {
   error(msg: string): void;
 }
 
-/** What every service works with. */
+/** What every service works with. Inside `inTransaction`, `db` is the transaction. */
 export interface Ctx {
   db: Db;
+  engine: Engine;
   clock: Clock;
   providers: Providers;
   settings: ServerSettings;

@@ -49,7 +49,7 @@ export function startBanner(s: Started): string[] {
     `Velmora is running at ${s.url}`,
     `  API      ${s.url.replace(/\/$/, '')}${s.settings.apiBase}`,
     `  pictures ${s.url}assets/`,
-    `  database ${s.settings.dbPath}${s.created ? ' (new, demo data written)' : ' (existing data kept)'}`,
+    `  database ${s.app.velmora.where}${s.created ? ' (new, demo data written)' : ' (existing data kept)'}`,
     'Demo logins (phone number + SMS code):',
     ...DEMO_LOGINS.map((d) => `  ${d.phone}  ${d.role}`),
   ];
@@ -66,7 +66,14 @@ export function startBanner(s: Started): string[] {
 
 const runDirectly = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (runDirectly) {
-  const started = await startServer();
+  let started: Started;
+  try {
+    started = await startServer();
+  } catch (e) {
+    // an unreachable database or a port in use is the operator's to fix: say what, without a stack trace
+    console.error(`The server did not start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   for (const line of startBanner(started)) console.log(line);
   const stop = () => {
     started.app.close().then(() => process.exit(0), () => process.exit(1));

@@ -5,6 +5,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dbPath: string;
+  /** `postgres://…` selects PostgreSQL; empty keeps the SQLite file at `dbPath`. */
+  databaseUrl: string;
+  /** Connections each server process keeps to PostgreSQL. */
+  dbPoolSize: number;
   devMode: boolean;
   apiBase: string;
   distDir: string;
@@ -49,6 +53,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: num(env, 'PORT', 8080),
     host: str(env, 'HOST', '0.0.0.0'),
     dbPath: str(env, 'DB_PATH', 'data/velmora.db'),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    dbPoolSize: num(env, 'DB_POOL_SIZE', 10),
     devMode: bool(env, 'DEV_MODE', true),
     apiBase: str(env, 'API_BASE', '/api'),
     distDir: str(env, 'DIST_DIR', 'dist'),

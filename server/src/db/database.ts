@@ -1,43 +1,256 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations, type Migration } from './migrations';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+import { migrations as allMigrations } from './migrations';
+import type { Engine, Migration } from './migrations/types';
+import type { Database } from './schema';
 
-export type Db = Database.Database;
-export type Statement = Database.Statement;
-type TransactionFn = (...args: any[]) => unknown;
+export type { Engine } from './migrations/types';
+export type Db = Kysely<Database>;
+export type RawSqlite = BetterSqlite3.Database;
+export type Statement = BetterSqlite3.Statement;
+
+export interface DatabaseOptions {
+  /** SQLite file (':memory:' for a throw-away database); used when `databaseUrl` is not a postgres:// address. */
+  dbPath: string;
+  /** `postgres://…` (or `postgresql://…`) selects PostgreSQL. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+  /** PostgreSQL schema to work in (created when missing); tests use one per database. */
+  pgSchema?: string;
+  /** Runs once, right after the schema was created, before anyone else may use the new database. */
+  initialise?: (db: Db, engine: Engine) => Promise<void>;
+  /** Where a dropped idle PostgreSQL connection is reported. */
+  onPoolError?: (e: Error) => void;
+  /** For tests: the migration list. */
+  migrations?: Migration[];
+}
 
 export interface OpenedDatabase {
   db: Db;
-  /** True when the file did not exist before (or the database lives in memory). */
+  engine: Engine;
+  /** True when this start created the schema (a new file, or an empty PostgreSQL database). */
   created: boolean;
+  /** Where the data lives, without any password, for the start banner. */
+  where: string;
+  /** The better-sqlite3 handle (SQLite only). */
+  raw: RawSqlite | null;
+  close(): Promise<void>;
 }
 
-/** Opens (creating when missing) the database file and brings its schema up to date. */
-export function openDatabase(dbPath: string): OpenedDatabase {
-  const inMemory = dbPath === ':memory:';
-  const created = inMemory || !existsSync(dbPath);
-  if (!inMemory) mkdirSync(dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
-  reusePreparedStatements(db);
-  return { db, created };
+/** A database that cannot be reached at start; its message is meant for the operator, without a stack trace. */
+export class DatabaseUnavailable extends Error {
+  override name = 'DatabaseUnavailable';
 }
 
-export function migrate(db: Db, list: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url.trim());
+}
+
+/** The address without its password. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}
+
+/**
+ * The root database of the transaction the current async call chain runs in. A query on that root
+ * (instead of on the transaction) would wait for the transaction it runs inside: refuse it instead.
+ */
+export const transactionScope = new AsyncLocalStorage<object>();
+
+const roots = new WeakMap<object, object>();
+
+/** The marker `inTransaction` enters for a root database (see `transactionScope`). */
+export function rootMarker(db: Db): object | undefined {
+  return roots.get(db);
+}
+
+class GuardedDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly marker: object,
+    private readonly begin: string | null,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (transactionScope.getStore() === this.marker) {
+      return Promise.reject(new Error('query on ctx.db inside a transaction: use the transaction handed to the callback'));
+    }
+    return this.inner.acquireConnection();
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (this.begin) await connection.executeQuery(CompiledQuery.raw(this.begin));
+    else await this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+function guarded(inner: Dialect, marker: object, begin: string | null): Dialect {
+  return {
+    createAdapter: () => inner.createAdapter(),
+    createDriver: () => new GuardedDriver(inner.createDriver(), marker, begin),
+    createQueryCompiler: () => inner.createQueryCompiler(),
+    createIntrospector: (db) => inner.createIntrospector(db),
+  };
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(o: DatabaseOptions): Promise<OpenedDatabase> {
+  return isPostgresUrl(o.databaseUrl) ? openPostgres(o.databaseUrl, o) : openSqlite(o);
+}
+
+async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
+  const inMemory = o.dbPath === ':memory:';
+  const created = inMemory || !existsSync(o.dbPath);
+  if (!inMemory) mkdirSync(dirname(o.dbPath), { recursive: true });
+  const raw = new BetterSqlite3(o.dbPath);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  reusePreparedStatements(raw);
+  const marker = {};
+  // IMMEDIATE takes the write lock at the start, so another process on the file waits (busy_timeout)
+  // instead of failing on the upgrade from a read lock
+  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: raw }), marker, 'begin immediate') });
+  roots.set(db, marker);
+  const close = () => db.destroy();
+  try {
+    await migrate(db, 'sqlite', o.migrations ?? allMigrations, (script) => Promise.resolve(raw.exec(script)).then(() => undefined));
+    if (created && o.initialise) await o.initialise(db, 'sqlite');
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { db, engine: 'sqlite', created, where: o.dbPath, raw, close };
+}
+
+/** int8 (COUNT, epoch ms) and numeric (SUM of int8) arrive as text from pg; every such value here fits a double. */
+const PG_NUMBERS = new Set([20, 1700]);
+
+function pgTypes(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      PG_NUMBERS.has(oid) && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}
+
+function describeConnectError(e: unknown, where: string): string {
+  const err = e as { code?: string; message?: string };
+  const why =
+    err.code === 'ECONNREFUSED'
+      ? 'nothing answers at that address (is PostgreSQL running?)'
+      : err.code === 'ENOTFOUND'
+        ? 'the host name is unknown'
+        : err.code === '28P01' || err.code === '28000'
+          ? 'the login was refused (user or password)'
+          : err.code === '3D000'
+            ? 'the database does not exist'
+            : (err.message ?? String(e));
+  return `PostgreSQL at ${where} cannot be used: ${why}`;
+}
+
+const PG_IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedDatabase> {
+  const where = redactUrl(url);
+  if (o.pgSchema !== undefined && !PG_IDENT.test(o.pgSchema)) throw new Error(`not a schema name: ${o.pgSchema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: pgTypes(),
+    ...(o.pgSchema ? { options: `-c search_path=${o.pgSchema}` } : {}),
+  });
+  // an idle connection the server dropped must not take the process down: the pool replaces it
+  pool.on('error', (e) => o.onPoolError?.(e));
+  let lockClient: pg.PoolClient;
+  try {
+    lockClient = await pool.connect();
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw new DatabaseUnavailable(describeConnectError(e, where));
+  }
+  const marker = {};
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool }), marker, null) });
+  roots.set(db, marker);
+  const close = () => db.destroy();
+  let created = false;
+  try {
+    if (o.pgSchema) await lockClient.query(`CREATE SCHEMA IF NOT EXISTS ${o.pgSchema}`);
+    // several servers may start at once on one database: one migrates (and seeds), the others wait
+    await lockClient.query('SELECT pg_advisory_lock(7317001)');
+    try {
+      const before = await lockClient.query(`SELECT to_regclass('schema_migrations') AS t`);
+      created = before.rows[0].t === null;
+      await migrate(db, 'postgres', o.migrations ?? allMigrations, null);
+      if (created && o.initialise) await o.initialise(db, 'postgres');
+    } finally {
+      await lockClient.query('SELECT pg_advisory_unlock(7317001)').catch(() => undefined);
+    }
+  } catch (e) {
+    lockClient.release();
+    await close();
+    throw e;
+  }
+  lockClient.release();
+  return { db, engine: 'postgres', created, where, raw: null, close };
+}
+
+/** Applies the migrations a database has not recorded yet, each in its own transaction, in version order. */
+export async function migrate(db: Db, engine: Engine, list: Migration[], sqliteExec: ((script: string) => Promise<void>) | null): Promise<void> {
+  const versions = list.map((m) => m.version);
+  if (new Set(versions).size !== versions.length) throw new Error('two migrations share a version number');
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(db);
+  const applied = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version));
   const pending = [...list].sort((a, b) => a.version - b.version).filter((m) => !applied.has(m.version));
   for (const m of pending) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
-    })();
+    await db.transaction().execute(async (tx) => {
+      // recorded first: a second process migrating at the same moment stops at the primary key
+      await tx.insertInto('schema_migrations').values({ version: m.version, name: m.name, applied_at: Date.now() }).execute();
+      const exec = sqliteExec ?? (async (script: string) => void (await sql.raw(script).execute(tx)));
+      await m.up({ db: tx as unknown as Kysely<any>, engine, exec });
+    });
   }
 }
 
@@ -47,16 +260,16 @@ export const STATEMENT_CACHE_SIZE = 500;
 /** Methods that change a statement for every later user; a shared statement refuses them. */
 const MODE_METHODS = ['pluck', 'expand', 'raw', 'safeIntegers', 'bind'] as const;
 
-const uncached = new WeakMap<Db, (sql: string) => Statement>();
+const uncached = new WeakMap<RawSqlite, (sql: string) => Statement>();
 
 /**
- * Makes `db.prepare` hand out one shared statement per SQL text instead of compiling it on every call:
- * compiling was a fifth of the server's time per request, and the thousands of discarded statements a
- * second made garbage collection pause for tens of milliseconds. A shared statement refuses `pluck`,
- * `expand`, `raw`, `safeIntegers` and `bind`, which would change it for every other caller; take a
- * statement of one's own from `prepareOwn` for those.
+ * Makes `prepare` hand out one shared statement per SQL text instead of compiling it on every call (the
+ * query layer prepares each query it runs): compiling was a fifth of the server's time per request, and
+ * the thousands of discarded statements a second made garbage collection pause for tens of
+ * milliseconds. A shared statement refuses `pluck`, `expand`, `raw`, `safeIntegers` and `bind`, which
+ * would change it for every other caller; take a statement of one's own from `prepareOwn` for those.
  */
-export function reusePreparedStatements(db: Db): void {
+export function reusePreparedStatements(db: RawSqlite): void {
   if (uncached.has(db)) return;
   const compile = db.prepare.bind(db) as (sql: string) => Statement;
   uncached.set(db, compile);
@@ -64,33 +277,19 @@ export function reusePreparedStatements(db: Db): void {
   const refuse = (method: string) => () => {
     throw new TypeError(`${method}() would change a shared prepared statement; use prepareOwn(db, sql) for a statement of its own`);
   };
-  db.prepare = ((sql: string): Statement => {
-    let s = cache.get(sql);
+  db.prepare = ((text: string): Statement => {
+    let s = cache.get(text);
     if (s) return s;
-    s = compile(sql);
+    s = compile(text);
     for (const m of MODE_METHODS) Object.defineProperty(s, m, { value: refuse(m) });
     // the oldest goes first: the server's own SQL all fits, so this only trims SQL built per call
     if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-    cache.set(sql, s);
+    cache.set(text, s);
     return s;
-  }) as Db['prepare'];
+  }) as RawSqlite['prepare'];
 }
 
 /** A freshly compiled statement that no other caller shares, free to switch modes or bind parameters. */
-export function prepareOwn(db: Db, sql: string): Statement {
-  return (uncached.get(db) ?? ((text: string) => db.prepare(text)))(sql);
-}
-
-const transactions = new WeakMap<Db, Map<TransactionFn, Database.Transaction<TransactionFn>>>();
-
-/**
- * `db.transaction(fn)`, wrapped once per database and function: wrapping builds four functions each time.
- * `fn` must be defined once (at module level), taking what it works on as arguments, not a closure made per call.
- */
-export function transactionOf<F extends TransactionFn>(db: Db, fn: F): Database.Transaction<F> {
-  let byFn = transactions.get(db);
-  if (!byFn) transactions.set(db, (byFn = new Map()));
-  let tx = byFn.get(fn);
-  if (!tx) byFn.set(fn, (tx = db.transaction(fn)));
-  return tx as Database.Transaction<F>;
+export function prepareOwn(db: RawSqlite, text: string): Statement {
+  return (uncached.get(db) ?? ((t: string) => db.prepare(t)))(text);
 }

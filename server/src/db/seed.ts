@@ -1,7 +1,10 @@
+import type { Kysely } from 'kysely';
 import type { Ctx } from '../context';
 import { billedMinutes, cabinetCharge, splitCharge, type CabinetUsage, type Coverage } from '../services/billing';
 import { cabinetTariff, charges, splitTariff } from '../services/shops';
-import { changeBalance, issueCard } from '../services/wallet';
+import { changeBalance, changeCardUses, issueCard } from '../services/wallet';
+import { inTransaction } from './tx';
+import { demoSeeds } from './seeds';
 import { DAY, HOUR, MINUTE } from '../util/time';
 
 /** Demo accounts; log in with the number and the SMS code printed in dev mode. */
@@ -52,62 +55,75 @@ interface PlanSeed {
   remark?: string;
 }
 
-/** Fills a new database with merchants, shops, bays, plans, cabinets, accounts and some history. */
-export function seedDemo(ctx: Ctx): void {
+type Row = (...values: unknown[]) => Promise<void>;
+
+/** An insert of positional values into the named columns, as the long lists below read best. */
+function inserter(tx: Ctx, table: string, columns: string[]): Row {
+  const db = tx.db as unknown as Kysely<any>;
+  return async (...values) => {
+    await db.insertInto(table).values(Object.fromEntries(columns.map((c, i) => [c, values[i]]))).execute();
+  };
+}
+
+/** Fills a new database with merchants, shops, bays, plans, cabinets, accounts and some history, then each area's own demo rows. */
+export async function seedDemo(ctx: Ctx): Promise<void> {
   const now = ctx.clock();
-  const db = ctx.db;
-  const at = (ms: number): Ctx => ({ ...ctx, clock: () => ms });
+  await inTransaction(ctx, async (tx) => {
+    await seedCore(tx, now);
+    for (const seed of demoSeeds) await seed(tx);
+  });
+}
 
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (id, phone, nike_name, avatar, type, is_site_select, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+async function seedCore(tx: Ctx, now: number): Promise<void> {
+  const db = tx.db;
+  const at = (ms: number): Ctx => ({ ...tx, clock: () => ms });
+  {
+    const user = inserter(tx, 'users', ['id', 'phone', 'nike_name', 'avatar', 'type', 'is_site_select', 'created_at']);
     const U = SEED.users;
-    user.run(U.customer, '13800000001', '小维车主', '', 0, 0, now - 30 * DAY);
-    user.run(U.operator, '13800000002', '门店老板', '', 1, 1, now - 90 * DAY);
-    user.run(U.washerSplit, '13800000003', '车主小李', '', 0, 0, now - 20 * DAY);
-    user.run(U.washerCabinet, '13800000004', '车主小王', '', 0, 0, now - 20 * DAY);
-    user.run(U.lowBalance, '13800000005', '小额用户', '', 0, 0, now - 5 * DAY);
+    await user(U.customer, '13800000001', '小维车主', '', 0, 0, now - 30 * DAY);
+    await user(U.operator, '13800000002', '门店老板', '', 1, 1, now - 90 * DAY);
+    await user(U.washerSplit, '13800000003', '车主小李', '', 0, 0, now - 20 * DAY);
+    await user(U.washerCabinet, '13800000004', '车主小王', '', 0, 0, now - 20 * DAY);
+    await user(U.lowBalance, '13800000005', '小额用户', '', 0, 0, now - 5 * DAY);
 
-    const agreement = db.prepare('INSERT INTO agreements (id, type, title, content, updated_at) VALUES (?, ?, ?, ?, ?)');
-    agreement.run('1890000000000000001', 0, '用户服务协议', USER_AGREEMENT, now);
-    agreement.run('1890000000000000002', 1, '隐私政策', PRIVACY_POLICY, now);
+    const agreement = inserter(tx, 'agreements', ['id', 'type', 'title', 'content', 'updated_at']);
+    await agreement('1890000000000000001', 0, '用户服务协议', USER_AGREEMENT, now);
+    await agreement('1890000000000000002', 1, '隐私政策', PRIVACY_POLICY, now);
 
     const M = SEED.merchants;
-    const merchant = db.prepare('INSERT INTO merchants (id, name, owner_user_id, phone, created_at) VALUES (?, ?, ?, ?, ?)');
-    merchant.run(M.huangpu, 'Velmora黄浦', U.operator, '021-63500001', now - 90 * DAY);
-    merchant.run(M.jingan, 'Velmora静安', U.operator, '021-62480002', now - 80 * DAY);
+    const merchant = inserter(tx, 'merchants', ['id', 'name', 'owner_user_id', 'phone', 'created_at']);
+    await merchant(M.huangpu, 'Velmora黄浦', U.operator, '021-63500001', now - 90 * DAY);
+    await merchant(M.jingan, 'Velmora静安', U.operator, '021-62480002', now - 80 * DAY);
 
     const S = SEED.shops;
-    const shop = db.prepare(
-      `INSERT INTO shops (id, merchant_id, name, site, latitude, longitude, phone, door_photograph, remark, store_label, state, shop_type,
-         shop_tag, qr_code, parking_coupon_mode, parking_coupon_qr_url, registration_date, expiration_time, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const shop = inserter(tx, 'shops', [
+      'id', 'merchant_id', 'name', 'site', 'latitude', 'longitude', 'phone', 'door_photograph', 'remark', 'store_label', 'state', 'shop_type',
+      'shop_tag', 'qr_code', 'parking_coupon_mode', 'parking_coupon_qr_url', 'registration_date', 'expiration_time', 'sort', 'created_at',
+    ]);
     const reg = now - 90 * DAY;
     const exp = now + 275 * DAY;
-    shop.run(S.peoplesSquare, M.huangpu, 'Velmora人民广场店', '上海市黄浦区西藏中路268号', 31.2318, 121.4752, '021-63500001', DOOR,
+    await shop(S.peoplesSquare, M.huangpu, 'Velmora人民广场店', '上海市黄浦区西藏中路268号', 31.2318, 121.4752, '021-63500001', DOOR,
       '新客首单9.9元起，充值享优惠，欢迎体验！', '24小时营业,免费吸尘,新客特惠', 1, 0, 1, 'SHOP-PSQ', 1, '', reg, exp, 1, now - 90 * DAY);
-    shop.run(S.nanjingRoad, M.huangpu, 'Velmora南京东路店', '上海市黄浦区南京东路800号', 31.2377, 121.4795, '021-63500003', DOOR,
+    await shop(S.nanjingRoad, M.huangpu, 'Velmora南京东路店', '上海市黄浦区南京东路800号', 31.2377, 121.4795, '021-63500003', DOOR,
       '', '分体机,可开发票', 1, 1, 2, 'SHOP-NJR', 2, '/assets/demo/parking_qr.svg', reg, exp, 2, now - 85 * DAY);
-    shop.run(S.jinganTemple, M.jingan, 'Velmora静安寺店', '上海市静安区南京西路1686号', 31.2235, 121.446, '021-62480002', DOOR,
+    await shop(S.jinganTemple, M.jingan, 'Velmora静安寺店', '上海市静安区南京西路1686号', 31.2235, 121.446, '021-62480002', DOOR,
       '柜机自助洗车，按分钟计费', '柜机,泡沫洗车', 1, 2, 3, 'SHOP-JAT', 0, '', reg, exp, 1, now - 80 * DAY);
-    shop.run(S.xintiandi, M.jingan, 'Velmora新天地店', '上海市黄浦区马当路245号', 31.219, 121.476, '021-62480004', DOOR,
+    await shop(S.xintiandi, M.jingan, 'Velmora新天地店', '上海市黄浦区马当路245号', 31.219, 121.476, '021-62480004', DOOR,
       '', null, 2, 0, 0, 'SHOP-XTD', 0, '', reg, exp, 2, now - 10 * DAY);
 
-    const charge = db.prepare(
-      `INSERT INTO shop_charges (id, shop_id, basic_price_fen, base_duration, overtime_cost_fen, maximum_deduction_fen, session_duration,
-         monthly_card_duration, placeholder_billing_fen, clean_water_fen, bubble_fen, vacuuming_fen, handwashing_fen, coating_fen,
-         glass_water_fen, disinfection_fen, blowing_fen)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    charge.run('1850000000000000001', S.peoplesSquare, 600, 20, 50, 3000, 20, 30, 20, 100, 150, 80, 50, 200, 100, 100, 50);
-    charge.run('1850000000000000002', S.nanjingRoad, 500, 15, 40, 2500, 15, 30, 0, 0, 0, 0, 0, 0, 0, 0, 0);
-    charge.run('1850000000000000003', S.jinganTemple, 0, 0, 0, 4000, 20, 40, 30, 120, 180, 100, 60, 250, 120, 120, 60);
-    charge.run('1850000000000000004', S.xintiandi, 600, 20, 50, 3000, 20, 30, 20, 100, 150, 80, 50, 200, 100, 100, 50);
+    const charge = inserter(tx, 'shop_charges', [
+      'id', 'shop_id', 'basic_price_fen', 'base_duration', 'overtime_cost_fen', 'maximum_deduction_fen', 'session_duration',
+      'monthly_card_duration', 'placeholder_billing_fen', 'clean_water_fen', 'bubble_fen', 'vacuuming_fen', 'handwashing_fen', 'coating_fen',
+      'glass_water_fen', 'disinfection_fen', 'blowing_fen',
+    ]);
+    await charge('1850000000000000001', S.peoplesSquare, 600, 20, 50, 3000, 20, 30, 20, 100, 150, 80, 50, 200, 100, 100, 50);
+    await charge('1850000000000000002', S.nanjingRoad, 500, 15, 40, 2500, 15, 30, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+    await charge('1850000000000000003', S.jinganTemple, 0, 0, 0, 4000, 20, 40, 30, 120, 180, 100, 60, 250, 120, 120, 60);
+    await charge('1850000000000000004', S.xintiandi, 600, 20, 50, 3000, 20, 30, 20, 100, 150, 80, 50, 200, 100, 100, 50);
 
-    const station = db.prepare(
-      `INSERT INTO stations (id, shop_id, name, station_type, state, qr_code, cabinet_number, controller_id, fault_information, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const station = inserter(tx, 'stations', [
+      'id', 'shop_id', 'name', 'station_type', 'state', 'qr_code', 'cabinet_number', 'controller_id', 'fault_information', 'sort', 'created_at',
+    ]);
     const bays: Record<string, StationSeed[]> = {
       [S.peoplesSquare]: [
         { id: '1830000000000000101', name: '1号工位', type: 0, state: 0, qr: 'VM0101' },
@@ -135,13 +151,14 @@ export function seedDemo(ctx: Ctx): void {
       ],
     };
     for (const [shopId, list] of Object.entries(bays)) {
-      list.forEach((b, i) => station.run(b.id, shopId, b.name, b.type, b.state, b.qr, b.cabinet ?? null, b.controller ?? `ctl-${b.qr}`, 0, i + 1, now - 80 * DAY));
+      for (const [i, b] of list.entries()) {
+        await station(b.id, shopId, b.name, b.type, b.state, b.qr, b.cabinet ?? null, b.controller ?? `ctl-${b.qr}`, 0, i + 1, now - 80 * DAY);
+      }
     }
 
-    const plan = db.prepare(
-      `INSERT INTO plans (id, shop_id, card_type, card_identification, recharge_amount_fen, actual_amount_fen, minutes, remark, card_name, enabled, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
+    const plan = inserter(tx, 'plans', [
+      'id', 'shop_id', 'card_type', 'card_identification', 'recharge_amount_fen', 'actual_amount_fen', 'minutes', 'remark', 'card_name', 'sort', 'created_at',
+    ]);
     const plans: Record<string, PlanSeed[]> = {
       [S.peoplesSquare]: [
         { cardType: 0, newOnly: true, price: 990, credit: 3000, name: '新客体验储值', remark: '新客专享，限购一次' },
@@ -169,95 +186,96 @@ export function seedDemo(ctx: Ctx): void {
     const planIds: Record<string, string[]> = {};
     for (const [shopId, list] of Object.entries(plans)) {
       planIds[shopId] = [];
-      list.forEach((p, i) => {
+      for (const [i, p] of list.entries()) {
         const id = `18400000000000${String(planSeq++).padStart(5, '0')}`;
         planIds[shopId].push(id);
-        plan.run(id, shopId, p.cardType, p.newOnly ? 0 : 1, p.price, p.credit ?? 0, p.minutes ?? null, p.remark ?? '', p.name, i + 1, now - 60 * DAY);
-      });
+        await plan(id, shopId, p.cardType, p.newOnly ? 0 : 1, p.price, p.credit ?? 0, p.minutes ?? null, p.remark ?? '', p.name, i + 1, now - 60 * DAY);
+      }
     }
 
-    const vehicle = db.prepare('INSERT INTO vehicles (id, user_id, plate_number, user_name, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    vehicle.run('1870000000000000001', U.customer, '沪A12345', '小维', '13800000001', now - 20 * DAY);
-    vehicle.run('1870000000000000002', U.customer, '沪AD12345', '', '13800000001', now - 10 * DAY);
-    vehicle.run('1870000000000000003', U.washerSplit, '沪B67890', '小李', '13800000003', now - 10 * DAY);
+    const vehicle = inserter(tx, 'vehicles', ['id', 'user_id', 'plate_number', 'user_name', 'phone', 'created_at']);
+    await vehicle('1870000000000000001', U.customer, '沪A12345', '小维', '13800000001', now - 20 * DAY);
+    await vehicle('1870000000000000002', U.customer, '沪AD12345', '', '13800000001', now - 10 * DAY);
+    await vehicle('1870000000000000003', U.washerSplit, '沪B67890', '小李', '13800000003', now - 10 * DAY);
 
     // the customer's history at the Huangpu merchant: one recharge, then washes paid from it
     const paidAt = now - 10 * DAY;
-    db.prepare(
-      `INSERT INTO payments (id, user_id, plan_id, shop_id, merchant_id, amount_fen, status, provider, prepay_id, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'paid', 'seed', ?, ?, ?)`,
-    ).run('1860000000000000001', U.customer, planIds[S.peoplesSquare][2], S.peoplesSquare, M.huangpu, 10000, 'seed-prepay-1', paidAt, paidAt);
-    changeBalance(at(paidAt), U.customer, M.huangpu, 12000, { reason: 'recharge', refType: 'payment', refId: '1860000000000000001' });
-    const douyin = issueCard(at(now - 8 * DAY), U.customer, M.huangpu, { caedType: 4, number: 2, minutes: 15, source: 'seed', sourceRef: null }, {
+    await inserter(tx, 'payments', ['id', 'user_id', 'plan_id', 'shop_id', 'merchant_id', 'amount_fen', 'status', 'provider', 'prepay_id', 'created_at', 'paid_at'])(
+      '1860000000000000001', U.customer, planIds[S.peoplesSquare][2], S.peoplesSquare, M.huangpu, 10000, 'paid', 'seed', 'seed-prepay-1', paidAt, paidAt,
+    );
+    await changeBalance(at(paidAt), U.customer, M.huangpu, 12000, { reason: 'recharge', refType: 'payment', refId: '1860000000000000001' });
+    const douyin = await issueCard(at(now - 8 * DAY), U.customer, M.huangpu, { caedType: 4, number: 2, minutes: 15, source: 'seed', sourceRef: null }, {
       reason: 'writeoff', refType: null, refId: null,
     });
-    const seedOrder = (o: { id: string; user: string; station: string; start: number; stop: number | null; card?: { id: string; type: number; minutes: number }; usage?: CabinetUsage }) => {
-      const st = db.prepare('SELECT shop_id, station_type FROM stations WHERE id = ?').get(o.station) as { shop_id: string; station_type: number };
-      const merchantId = (db.prepare('SELECT merchant_id FROM shops WHERE id = ?').get(st.shop_id) as { merchant_id: string }).merchant_id;
-      const plate = (db.prepare('SELECT plate_number FROM vehicles WHERE user_id = ? ORDER BY created_at LIMIT 1').get(o.user) as { plate_number: string } | undefined)?.plate_number ?? '';
+    const seedOrder = async (o: { id: string; user: string; station: string; start: number; stop: number | null; card?: { id: string; type: number; minutes: number }; usage?: CabinetUsage }) => {
+      const st = await db.selectFrom('stations').select(['shop_id', 'station_type']).where('id', '=', o.station).executeTakeFirstOrThrow();
+      const { merchant_id: merchantId } = await db.selectFrom('shops').select('merchant_id').where('id', '=', st.shop_id).executeTakeFirstOrThrow();
+      const plate =
+        (await db.selectFrom('vehicles').select('plate_number').where('user_id', '=', o.user).orderBy('created_at').limit(1).executeTakeFirst())?.plate_number ?? '';
       const kind = st.station_type === 0 ? 'split' : 'cabinet';
-      db.prepare(
-        `INSERT INTO wash_orders (id, user_id, shop_id, merchant_id, station_id, kind, status, plate_number, start_at, stop_at, card_id, card_type, covered_minutes, usage_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(o.id, o.user, st.shop_id, merchantId, o.station, kind, o.stop === null ? 'running' : 'ended', plate, o.start, o.stop, o.card?.id ?? null,
+      await inserter(tx, 'wash_orders', [
+        'id', 'user_id', 'shop_id', 'merchant_id', 'station_id', 'kind', 'status', 'plate_number', 'start_at', 'stop_at', 'card_id', 'card_type',
+        'covered_minutes', 'usage_json', 'created_at',
+      ])(o.id, o.user, st.shop_id, merchantId, o.station, kind, o.stop === null ? 'running' : 'ended', plate, o.start, o.stop, o.card?.id ?? null,
         o.card?.type ?? 0, o.card?.minutes ?? 0, o.usage ? JSON.stringify(o.usage) : null, o.start);
       if (o.stop === null) return;
-      const c = charges(ctx, st.shop_id);
+      const c = await charges(tx, st.shop_id);
       const minutes = billedMinutes(o.start, o.stop);
       const coverage: Coverage | null = o.card ? { cardType: o.card.type, minutes: o.card.minutes } : null;
       const bill = kind === 'split' ? splitCharge(splitTariff(c), minutes, coverage) : cabinetCharge(cabinetTariff(c), minutes, o.usage ?? {}, coverage);
       const ref = { reason: 'wash', refType: 'order', refId: o.id };
-      if (bill.amountFen > 0) changeBalance(at(o.stop), o.user, merchantId, -bill.amountFen, ref);
-      if (o.card) {
-        db.prepare('UPDATE cards SET number = number - 1 WHERE id = ?').run(o.card.id);
-        db.prepare(
-          `INSERT INTO ledger (id, user_id, merchant_id, kind, amount, balance_after, card_id, reason, ref_type, ref_id, created_at)
-           VALUES (?, ?, ?, 'card', -1, NULL, ?, 'wash', 'order', ?, ?)`,
-        ).run(`1880000000000${o.id.slice(-6)}`, o.user, merchantId, o.card.id, o.id, o.stop);
-      }
-      db.prepare('UPDATE wash_orders SET settled_at = ?, duration_min = ?, amount_fen = ?, particulars = ?, card_minutes_used = ? WHERE id = ?').run(
-        o.stop, minutes, bill.amountFen, bill.particulars, bill.cardMinutes, o.id,
-      );
+      if (bill.amountFen > 0) await changeBalance(at(o.stop), o.user, merchantId, -bill.amountFen, ref);
+      if (o.card) await changeCardUses(at(o.stop), { id: o.card.id, user_id: o.user, merchant_id: merchantId }, -1, ref);
+      await db
+        .updateTable('wash_orders')
+        .set({ settled_at: o.stop, duration_min: minutes, amount_fen: bill.amountFen, particulars: bill.particulars, card_minutes_used: bill.cardMinutes })
+        .where('id', '=', o.id)
+        .execute();
     };
     const bay = (shop: string, i: number) => bays[shop][i].id;
-    seedOrder({ id: '1880000000000000001', user: U.customer, station: bay(S.peoplesSquare, 0), start: now - 3 * DAY, stop: now - 3 * DAY + 25 * MINUTE });
-    seedOrder({ id: '1880000000000000002', user: U.customer, station: bay(S.nanjingRoad, 1), start: now - 2 * DAY, stop: now - 2 * DAY + 29 * MINUTE });
-    seedOrder({
+    await seedOrder({ id: '1880000000000000001', user: U.customer, station: bay(S.peoplesSquare, 0), start: now - 3 * DAY, stop: now - 3 * DAY + 25 * MINUTE });
+    await seedOrder({ id: '1880000000000000002', user: U.customer, station: bay(S.nanjingRoad, 1), start: now - 2 * DAY, stop: now - 2 * DAY + 29 * MINUTE });
+    await seedOrder({
       id: '1880000000000000003', user: U.customer, station: bay(S.peoplesSquare, 4), start: now - DAY, stop: now - DAY + 12 * MINUTE,
       usage: { cleanWater: 300, bubble: 120, vacuuming: 180 },
     });
     // ended a moment ago with a Douyin voucher: the door may be reopened for a few minutes after the seed
-    seedOrder({
+    await seedOrder({
       id: '1880000000000000004', user: U.customer, station: bay(S.peoplesSquare, 0), start: now - 18 * MINUTE, stop: now - 3 * MINUTE,
       card: { id: douyin, type: 4, minutes: 15 },
     });
-    issueCard(at(now - HOUR), U.customer, M.huangpu, { caedType: 1, number: 1, minutes: 30, source: 'seed', sourceRef: null }, {
+    await issueCard(at(now - HOUR), U.customer, M.huangpu, { caedType: 1, number: 1, minutes: 30, source: 'seed', sourceRef: null }, {
       reason: 'gift', refType: null, refId: null,
     });
-    issueCard(at(now - 5 * DAY), U.customer, M.huangpu, { caedType: 2, number: 3, minutes: 20, source: 'seed', sourceRef: null }, {
+    await issueCard(at(now - 5 * DAY), U.customer, M.huangpu, { caedType: 2, number: 3, minutes: 20, source: 'seed', sourceRef: null }, {
       reason: 'gift', refType: null, refId: null,
     });
 
     // two washes running right now, so that both kinds of bay show the washing state
-    changeBalance(at(now - 20 * DAY), U.washerSplit, M.huangpu, 5000, { reason: 'seed', refType: null, refId: null });
-    changeBalance(at(now - 20 * DAY), U.washerCabinet, M.huangpu, 3000, { reason: 'seed', refType: null, refId: null });
-    seedOrder({ id: '1880000000000000005', user: U.washerSplit, station: bay(S.peoplesSquare, 1), start: now - 12 * MINUTE, stop: null });
-    seedOrder({ id: '1880000000000000006', user: U.washerCabinet, station: bay(S.peoplesSquare, 5), start: now - 8 * MINUTE, stop: null });
+    await changeBalance(at(now - 20 * DAY), U.washerSplit, M.huangpu, 5000, { reason: 'seed', refType: null, refId: null });
+    await changeBalance(at(now - 20 * DAY), U.washerCabinet, M.huangpu, 3000, { reason: 'seed', refType: null, refId: null });
+    await seedOrder({ id: '1880000000000000005', user: U.washerSplit, station: bay(S.peoplesSquare, 1), start: now - 12 * MINUTE, stop: null });
+    await seedOrder({ id: '1880000000000000006', user: U.washerCabinet, station: bay(S.peoplesSquare, 5), start: now - 8 * MINUTE, stop: null });
 
-    changeBalance(at(now - 5 * DAY), U.lowBalance, M.huangpu, 300, { reason: 'seed', refType: null, refId: null });
+    await changeBalance(at(now - 5 * DAY), U.lowBalance, M.huangpu, 300, { reason: 'seed', refType: null, refId: null });
 
-    const cabinet = db.prepare('INSERT INTO towel_cabinets (id, shop_id, cabinet_device_id, name, bluetooth_type, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const drawer = db.prepare('INSERT INTO cabinet_drawers (id, cabinet_id, drawer_no, not_empty, goods_name, goods_price_fen) VALUES (?, ?, ?, ?, ?, ?)');
-    cabinet.run('1900000000000000001', S.peoplesSquare, 'A1B2C3D4E5F6', '1号毛巾柜', 'towel', now - 60 * DAY);
-    [1, 1, 0, 1, 0, 1, 1, 0].forEach((full, i) => drawer.run(`19100000000000000${String(i + 1).padStart(2, '0')}`, '1900000000000000001', i + 1, full, '毛巾', 0));
-    cabinet.run('1900000000000000002', S.jinganTemple, 'F0E1D2C3B4A5', '自助售货柜', 'sales', now - 50 * DAY);
-    [
+    const cabinet = inserter(tx, 'towel_cabinets', ['id', 'shop_id', 'cabinet_device_id', 'name', 'bluetooth_type', 'created_at']);
+    const drawer = inserter(tx, 'cabinet_drawers', ['id', 'cabinet_id', 'drawer_no', 'not_empty', 'goods_name', 'goods_price_fen']);
+    await cabinet('1900000000000000001', S.peoplesSquare, 'A1B2C3D4E5F6', '1号毛巾柜', 'towel', now - 60 * DAY);
+    for (const [i, full] of [1, 1, 0, 1, 0, 1, 1, 0].entries()) {
+      await drawer(`19100000000000000${String(i + 1).padStart(2, '0')}`, '1900000000000000001', i + 1, full, '毛巾', 0);
+    }
+    await cabinet('1900000000000000002', S.jinganTemple, 'F0E1D2C3B4A5', '自助售货柜', 'sales', now - 50 * DAY);
+    const goods: [string, number][] = [
       ['洗车毛巾', 200],
       ['玻璃水', 1500],
       ['车蜡', 3900],
       ['湿巾', 500],
-    ].forEach(([name, price], i) => drawer.run(`19100000000000001${String(i + 1).padStart(2, '0')}`, '1900000000000000002', i + 1, 1, name, price));
-  })();
+    ];
+    for (const [i, [name, price]] of goods.entries()) {
+      await drawer(`19100000000000001${String(i + 1).padStart(2, '0')}`, '1900000000000000002', i + 1, 1, name, price);
+    }
+  }
 }
 
 const USER_AGREEMENT = `<h3>Velmora自助洗车用户服务协议</h3>

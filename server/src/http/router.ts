@@ -52,7 +52,7 @@ export class Router {
         let user: UserRow | null = null;
         if (auth !== 'none') {
           const header = request.headers[TOKEN_HEADER];
-          user = authenticate(ctx, Array.isArray(header) ? header[0] : header);
+          user = await authenticate(ctx, Array.isArray(header) ? header[0] : header);
           if (!user && auth === 'required') {
             reply.code(401);
             return envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED);

@@ -35,9 +35,8 @@ describe('app/getCode and app/login', () => {
     await h.get('app/getCode', { mobile: PHONE });
     const c = code();
     const { token } = (await login(PHONE, c)).body.result;
-    const db = h.app.velmora.ctx.db;
-    const tokens = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    const codes = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[];
+    const tokens = await h.all<{ token_hash: string }>('SELECT token_hash FROM tokens');
+    const codes = await h.all<{ code_hash: string }>('SELECT code_hash FROM sms_codes');
     expect(tokens.every((t) => t.token_hash !== token && /^[0-9a-f]{64}$/.test(t.token_hash))).toBe(true);
     expect(codes.every((r) => !r.code_hash.includes(c))).toBe(true);
   });
@@ -179,24 +178,24 @@ describe('tokens', () => {
 
 describe('app/logoff', () => {
   it('removes personal data, forfeits balance and cards in the ledger, and revokes every token', async () => {
-    const { shopId, merchantId } = h.fx.shop();
-    const user = h.fx.user(PHONE);
-    h.fx.balance(user, merchantId, 5000);
-    h.fx.card(user, merchantId, 2, { number: 3 });
-    h.fx.vehicle(user, '沪A00001');
-    const t1 = h.tokenFor(user);
-    const t2 = h.tokenFor(user);
+    const { shopId, merchantId } = await h.fx.shop();
+    const user = await h.fx.user(PHONE);
+    await h.fx.balance(user, merchantId, 5000);
+    await h.fx.card(user, merchantId, 2, { number: 3 });
+    await h.fx.vehicle(user, '沪A00001');
+    const t1 = await h.tokenFor(user);
+    const t2 = await h.tokenFor(user);
     expect((await h.get('app/logoff', {}, t1)).body).toMatchObject({ code: 200, msg: '账号已注销' });
 
     expect((await h.get('velmora/WxApi/getUserInfoByOpneID', {}, t2)).status).toBe(401);
-    const row = h.app.velmora.ctx.db.prepare('SELECT phone, nike_name, deleted_at FROM users WHERE id = ?').get(user) as Record<string, unknown>;
+    const row = (await h.one('SELECT phone, nike_name, deleted_at FROM users WHERE id = ?', user)) as Record<string, unknown>;
     expect(row).toMatchObject({ phone: null, nike_name: '已注销用户' });
-    expect(h.fx.balanceFen(user, merchantId)).toBe(0);
-    expect(h.fx.ledger(user).filter((l) => l.reason === 'logoff').map((l) => [l.kind, l.amount])).toEqual([
+    expect(await h.fx.balanceFen(user, merchantId)).toBe(0);
+    expect((await h.fx.ledger(user)).filter((l) => l.reason === 'logoff').map((l) => [l.kind, l.amount])).toEqual([
       ['balance', -5000],
       ['card', -3],
     ]);
-    expect(h.app.velmora.ctx.db.prepare('SELECT COUNT(*) AS n FROM vehicles WHERE user_id = ?').get(user)).toEqual({ n: 0 });
+    expect((await h.one('SELECT COUNT(*) AS n FROM vehicles WHERE user_id = ?', user))).toEqual({ n: 0 });
 
     // the number is free again: a new login makes a new, empty account
     await h.get('app/getCode', { mobile: PHONE });
@@ -208,11 +207,11 @@ describe('app/logoff', () => {
   });
 
   it('refuses while a wash is unfinished', async () => {
-    const { shopId, merchantId } = h.fx.shop();
-    const bay = h.fx.station(shopId);
-    const user = h.fx.user(PHONE);
-    h.fx.balance(user, merchantId, 5000);
-    const token = h.tokenFor(user);
+    const { shopId, merchantId } = await h.fx.shop();
+    const bay = await h.fx.station(shopId);
+    const user = await h.fx.user(PHONE);
+    await h.fx.balance(user, merchantId, 5000);
+    const token = await h.tokenFor(user);
     expect((await h.get('velmora/OrderApi/scanTheCodeToOrder', { deskID: bay, confirm: 1 }, token)).body.code).toBe(200);
     expect((await h.get('app/logoff', {}, token)).body).toMatchObject({ code: 500, msg: '您有未结束的订单，请结束订单后再注销' });
   });
@@ -229,10 +228,10 @@ describe('app/getWxPay and the sandbox confirmation', () => {
     sign: string;
   }
 
-  function setup() {
-    const { shopId, merchantId } = h.fx.shop({ sessionDuration: 25, monthlyCardDuration: 35 });
-    const user = h.fx.user(PHONE);
-    return { shopId, merchantId, user, token: h.tokenFor(user) };
+  async function setup() {
+    const { shopId, merchantId } = await h.fx.shop({ sessionDuration: 25, monthlyCardDuration: 35 });
+    const user = await h.fx.user(PHONE);
+    return { shopId, merchantId, user, token: await h.tokenFor(user) };
   }
 
   const pay = (token: string, goodsId: string, userId = '') => h.post<PayParams>('app/getWxPay', { userId, goodsId }, token, true);
@@ -240,8 +239,8 @@ describe('app/getWxPay and the sandbox confirmation', () => {
     h.post<{ status: string }>('app/wxpaySandbox/confirm', { prepayId, action }, token);
 
   it('answers the payment parameters', async () => {
-    const s = setup();
-    const plan = h.fx.plan(s.shopId, { cardType: 0, price: 10000, credit: 12000 });
+    const s = await setup();
+    const plan = await h.fx.plan(s.shopId, { cardType: 0, price: 10000, credit: 12000 });
     const r = await pay(s.token, plan, s.user);
     expect(r.body.code).toBe(200);
     expect(r.body.result).toEqual({
@@ -256,15 +255,15 @@ describe('app/getWxPay and the sandbox confirmation', () => {
   });
 
   it('credits a stored-value plan once, however often the payment is confirmed', async () => {
-    const s = setup();
-    const plan = h.fx.plan(s.shopId, { cardType: 0, price: 10000, credit: 12000 });
+    const s = await setup();
+    const plan = await h.fx.plan(s.shopId, { cardType: 0, price: 10000, credit: 12000 });
     const { prepayId } = (await pay(s.token, plan)).body.result;
-    expect(h.fx.balanceFen(s.user, s.merchantId)).toBe(0);
+    expect(await h.fx.balanceFen(s.user, s.merchantId)).toBe(0);
     const replies = await Promise.all([confirm(s.token, prepayId, 'pay'), confirm(s.token, prepayId, 'pay')]);
     const third = await confirm(s.token, prepayId, 'pay');
     for (const r of [...replies, third]) expect(r.body).toMatchObject({ code: 200, result: { status: 'paid' } });
-    expect(h.fx.balanceFen(s.user, s.merchantId)).toBe(12000);
-    expect(h.fx.ledger(s.user)).toEqual([{ kind: 'balance', amount: 12000, reason: 'recharge', ref_type: 'payment', ref_id: expect.any(String) }]);
+    expect(await h.fx.balanceFen(s.user, s.merchantId)).toBe(12000);
+    expect(await h.fx.ledger(s.user)).toEqual([{ kind: 'balance', amount: 12000, reason: 'recharge', ref_type: 'payment', ref_id: expect.any(String) }]);
     expect((await confirm(s.token, prepayId, 'cancel')).body).toMatchObject({ code: 500, msg: '支付单已支付，无法取消' });
   });
 
@@ -274,8 +273,8 @@ describe('app/getWxPay and the sandbox confirmation', () => {
     { cardType: 6, minutes: 40, caedType: 6, expectMinutes: 40, days: 365 },
     { cardType: 2, minutes: null, caedType: 2, expectMinutes: 25, days: 0 },
   ])('a plan of kind $cardType issues card $caedType with $expectMinutes minutes', async ({ cardType, minutes, caedType, expectMinutes, days }) => {
-    const s = setup();
-    const plan = h.fx.plan(s.shopId, { cardType, price: 1500, minutes });
+    const s = await setup();
+    const plan = await h.fx.plan(s.shopId, { cardType, price: 1500, minutes });
     const { prepayId } = (await pay(s.token, plan)).body.result;
     await confirm(s.token, prepayId, 'pay');
     const wallet = await h.get<{ userCardList: { caedType: number; minutes: number; number: number; expireTime: string }[]; userBalanceList: unknown[] }>(
@@ -284,13 +283,13 @@ describe('app/getWxPay and the sandbox confirmation', () => {
     expect(wallet.body.result.userCardList).toEqual([expect.objectContaining({ caedType, minutes: expectMinutes, number: 1, merchantId: s.merchantId })]);
     // no money is credited, but the merchant is listed so that its card counts are read
     expect(wallet.body.result.userBalanceList).toEqual([expect.objectContaining({ id: s.merchantId, balance: 0 })]);
-    const card = h.app.velmora.ctx.db.prepare('SELECT created_at, expires_at FROM cards WHERE user_id = ?').get(s.user) as { created_at: number; expires_at: number | null };
+    const card = (await h.one('SELECT created_at, expires_at FROM cards WHERE user_id = ?', s.user)) as { created_at: number; expires_at: number | null };
     expect(card.expires_at === null ? 0 : (card.expires_at - card.created_at) / DAY).toBe(days);
   });
 
   it('clears the new-customer status and then refuses new-customer plans', async () => {
-    const s = setup();
-    const newOnly = h.fx.plan(s.shopId, { cardType: 0, price: 990, credit: 3000, newOnly: true });
+    const s = await setup();
+    const newOnly = await h.fx.plan(s.shopId, { cardType: 0, price: 990, credit: 3000, newOnly: true });
     const check = () => h.get<{ isNewUser: boolean }>('velmora/appletUser/checkNewUser', { shopId: s.shopId, merchantId: s.merchantId }, s.token);
     expect((await check()).body.result.isNewUser).toBe(true);
     const first = (await pay(s.token, newOnly)).body.result;
@@ -304,36 +303,36 @@ describe('app/getWxPay and the sandbox confirmation', () => {
   });
 
   it('cancels a pending payment without crediting it, and refuses to pay it afterwards', async () => {
-    const s = setup();
-    const plan = h.fx.plan(s.shopId, { cardType: 0, price: 5000, credit: 5000 });
+    const s = await setup();
+    const plan = await h.fx.plan(s.shopId, { cardType: 0, price: 5000, credit: 5000 });
     const { prepayId } = (await pay(s.token, plan)).body.result;
     expect((await confirm(s.token, prepayId, 'cancel')).body).toMatchObject({ code: 200, result: { status: 'cancelled' } });
     expect((await confirm(s.token, prepayId, 'pay')).body).toMatchObject({ code: 500, msg: '支付单已取消，请重新下单' });
-    expect(h.fx.balanceFen(s.user, s.merchantId)).toBe(0);
+    expect(await h.fx.balanceFen(s.user, s.merchantId)).toBe(0);
   });
 
   it('lets only the payment owner confirm it', async () => {
-    const s = setup();
-    const plan = h.fx.plan(s.shopId, { cardType: 0, price: 5000, credit: 5000 });
+    const s = await setup();
+    const plan = await h.fx.plan(s.shopId, { cardType: 0, price: 5000, credit: 5000 });
     const { prepayId } = (await pay(s.token, plan)).body.result;
-    const other = h.tokenFor(h.fx.user('13700000001'));
+    const other = await h.tokenFor(await h.fx.user('13700000001'));
     expect((await confirm(other, prepayId, 'pay')).body).toMatchObject({ code: 500, msg: '支付单不存在' });
-    expect(h.fx.balanceFen(s.user, s.merchantId)).toBe(0);
+    expect(await h.fx.balanceFen(s.user, s.merchantId)).toBe(0);
   });
 
   it.each([
-    { name: 'an unknown plan', body: (s: ReturnType<typeof setup>) => ({ userId: s.user, goodsId: 'nope' }), msg: '套餐不存在或已下架' },
-    { name: 'another user id', body: (s: ReturnType<typeof setup>) => ({ userId: 'someone-else', goodsId: h.fx.plan(s.shopId, { cardType: 0, price: 100 }) }), msg: '用户信息不一致，请重新登录' },
-    { name: 'no plan', body: () => ({ userId: '' }), msg: '缺少参数套餐' },
+    { name: 'an unknown plan', body: async (s: Awaited<ReturnType<typeof setup>>) => ({ userId: s.user, goodsId: 'nope' }), msg: '套餐不存在或已下架' },
+    { name: 'another user id', body: async (s: Awaited<ReturnType<typeof setup>>) => ({ userId: 'someone-else', goodsId: await h.fx.plan(s.shopId, { cardType: 0, price: 100 }) }), msg: '用户信息不一致，请重新登录' },
+    { name: 'no plan', body: async () => ({ userId: '' }), msg: '缺少参数套餐' },
   ])('refuses an order for $name', async ({ body, msg }) => {
-    const s = setup();
-    const r = await h.post('app/getWxPay', body(s), s.token, true);
+    const s = await setup();
+    const r = await h.post('app/getWxPay', await body(s), s.token, true);
     expect(r.body.msg).toBe(msg);
-    expect(h.app.velmora.ctx.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect((await h.one('SELECT COUNT(*) AS n FROM payments'))).toEqual({ n: 0 });
   });
 
   it.each(['refund', ''])('refuses the action "%s"', async (action) => {
-    const s = setup();
+    const s = await setup();
     expect((await confirm(s.token, 'wx00', action)).body).toMatchObject({ code: 500, msg: '无效的操作' });
   });
 });

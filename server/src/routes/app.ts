@@ -22,15 +22,15 @@ export function registerApp(r: Router): void {
   r.post(
     'app/login',
     'none',
-    ({ body, ctx }) => {
-      const { user, token, expiresAt } = login(ctx, text(body, 'mobile'), text(body, 'code'));
+    async ({ body, ctx }) => {
+      const { user, token, expiresAt } = await login(ctx, text(body, 'mobile'), text(body, 'code'));
       return done({ ...userRecord(user), userId: user.id, token, expireTime: expiresAt }, '登录成功');
     },
     { rateLimit: { max: s.loginRateLimit, timeWindow: '1 minute' } },
   );
 
-  r.get('app/logoff', 'required', ({ user, ctx }) => {
-    logoff(ctx, user);
+  r.get('app/logoff', 'required', async ({ user, ctx }) => {
+    await logoff(ctx, user);
     return done(null, '账号已注销');
   });
 
@@ -41,10 +41,10 @@ export function registerApp(r: Router): void {
   });
 
   if (r.ctx.providers.pay.sandbox) {
-    r.post('app/wxpaySandbox/confirm', 'required', ({ body, user, ctx }) => {
+    r.post('app/wxpaySandbox/confirm', 'required', async ({ body, user, ctx }) => {
       const action = text(body, 'action');
       if (action !== 'pay' && action !== 'cancel') fail('无效的操作');
-      const out = confirmSandbox(ctx, user, required(body, 'prepayId', '支付单号'), action);
+      const out = await confirmSandbox(ctx, user, required(body, 'prepayId', '支付单号'), action);
       return done(out, out.status === 'paid' ? '支付成功' : '支付已取消');
     });
   }

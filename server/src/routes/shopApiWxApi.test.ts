@@ -19,19 +19,19 @@ interface ListShop {
 }
 
 describe('shops by position', () => {
-  function town() {
-    const m = h.fx.merchant('甲');
-    const near = h.fx.shop({ merchantId: m, name: '近', latitude: 31.231, longitude: 121.474 });
-    const soon = h.fx.shop({ merchantId: m, name: '更近但未开业', latitude: 31.2305, longitude: 121.4738, state: 2 });
-    const far = h.fx.shop({ merchantId: m, name: '远', latitude: 31.3, longitude: 121.6 });
-    const mid = h.fx.shop({ merchantId: m, name: '中', latitude: 31.25, longitude: 121.5 });
-    const nowhere = h.fx.shop({ merchantId: m, name: '无坐标', latitude: null, longitude: null });
+  async function town() {
+    const m = await h.fx.merchant('甲');
+    const near = await h.fx.shop({ merchantId: m, name: '近', latitude: 31.231, longitude: 121.474 });
+    const soon = await h.fx.shop({ merchantId: m, name: '更近但未开业', latitude: 31.2305, longitude: 121.4738, state: 2 });
+    const far = await h.fx.shop({ merchantId: m, name: '远', latitude: 31.3, longitude: 121.6 });
+    const mid = await h.fx.shop({ merchantId: m, name: '中', latitude: 31.25, longitude: 121.5 });
+    const nowhere = await h.fx.shop({ merchantId: m, name: '无坐标', latitude: null, longitude: null });
     return { near, soon, far, mid, nowhere };
   }
 
   it('finds the nearest shop that operates, with its plans', async () => {
-    const t = town();
-    h.fx.plan(t.near.shopId, { cardType: 0, price: 1000, credit: 1200 });
+    const t = await town();
+    await h.fx.plan(t.near.shopId, { cardType: 0, price: 1000, credit: 1200 });
     const r = await h.get<{ id: string; voucherCenterList: { rechargeAmount: number; actualAmount: number }[] }>(
       'shopApi/WxApi/getMerchantShopByPositioning', HERE,
     );
@@ -52,7 +52,7 @@ describe('shops by position', () => {
   });
 
   it('lists shops nearest first, shops without coordinates last, in pages', async () => {
-    const t = town();
+    const t = await town();
     const page = async (pageNo: number, pageSize = 2) =>
       (await h.get<ListShop[]>('shop/merchantShop/queryShopPageLists', { ...HERE, pageNo, pageSize })).body.result.map((s) => s.id);
     expect([...(await page(1)), ...(await page(2)), ...(await page(3))]).toEqual([
@@ -63,22 +63,22 @@ describe('shops by position', () => {
   });
 
   it('counts bays and their states in the list', async () => {
-    const { shopId, merchantId } = h.fx.shop();
-    h.fx.station(shopId);
-    const busy = h.fx.station(shopId);
-    h.fx.station(shopId, { state: 3 });
-    const user = h.fx.user();
-    h.fx.balance(user, merchantId, 2000);
-    await h.get('velmora/OrderApi/scanTheCodeToOrder', { deskID: busy, confirm: 1 }, h.tokenFor(user));
+    const { shopId, merchantId } = await h.fx.shop();
+    await h.fx.station(shopId);
+    const busy = await h.fx.station(shopId);
+    await h.fx.station(shopId, { state: 3 });
+    const user = await h.fx.user();
+    await h.fx.balance(user, merchantId, 2000);
+    await h.get('velmora/OrderApi/scanTheCodeToOrder', { deskID: busy, confirm: 1 }, await h.tokenFor(user));
     const [shop] = (await h.get<ListShop[]>('shop/merchantShop/queryShopPageLists', { ...HERE, pageNo: 1, pageSize: 10 })).body.result;
     expect(shop).toMatchObject({ number: 3, states: [0, 1, 3] });
   });
 
   it("lists a merchant's shops in a stable order", async () => {
-    const m = h.fx.merchant();
-    const b = h.fx.shop({ merchantId: m, sort: 2 });
-    const a = h.fx.shop({ merchantId: m, sort: 1 });
-    h.fx.shop();
+    const m = await h.fx.merchant();
+    const b = await h.fx.shop({ merchantId: m, sort: 2 });
+    const a = await h.fx.shop({ merchantId: m, sort: 1 });
+    await h.fx.shop();
     const r = await h.get<{ id: string }[]>('velmora/WxApi/getShopByMerchantId', { merchantId: m });
     expect(r.body.result.map((s) => s.id)).toEqual([a.shopId, b.shopId]);
     expect((await h.get('velmora/WxApi/getShopByMerchantId', { merchantId: 'nope' })).body.code).toBe(500);
@@ -87,8 +87,8 @@ describe('shops by position', () => {
 
 describe('shop record', () => {
   it('carries bays, prices and charges with the names the pages read', async () => {
-    const { shopId } = h.fx.shop({ basicPriceFen: 650, baseDuration: 20, overtimeCostFen: 55, maximumDeductionFen: 3000, sessionDuration: 18, monthlyCardDuration: 33 });
-    const bay = h.fx.station(shopId, { type: 1, name: '柜机A' });
+    const { shopId } = await h.fx.shop({ basicPriceFen: 650, baseDuration: 20, overtimeCostFen: 55, maximumDeductionFen: 3000, sessionDuration: 18, monthlyCardDuration: 33 });
+    const bay = await h.fx.station(shopId, { type: 1, name: '柜机A' });
     const r = await h.get<Record<string, unknown>>('velmora/appletUser/getShopInfo', { shopId, userId: '' });
     expect(r.body.code).toBe(200);
     expect(r.body.result).toMatchObject({
@@ -112,28 +112,28 @@ describe('shop record', () => {
   });
 
   it("shows the caller's own balance and cards at the shop's merchant, whatever userId says", async () => {
-    const { shopId, merchantId } = h.fx.shop();
-    const other = h.fx.merchant('别家');
-    const me = h.fx.user('13700000001');
-    const rich = h.fx.user('13700000002');
-    h.fx.balance(me, merchantId, 1234);
-    h.fx.balance(me, other, 99_900);
-    h.fx.balance(rich, merchantId, 88_800);
-    h.fx.card(me, merchantId, 1);
-    h.fx.card(me, merchantId, 6);
-    h.fx.card(me, merchantId, 2, { number: 3 });
-    h.fx.card(me, merchantId, 4, { number: 2 });
-    h.fx.card(me, merchantId, 2, { number: 0 });
-    h.fx.card(me, merchantId, 1, { createdAt: h.clock.ms - 31 * 86_400_000 });
-    h.fx.card(me, other, 2, { number: 5 });
-    const r = await h.get('velmora/appletUser/getShopInfo', { shopId, userId: rich }, h.tokenFor(me));
+    const { shopId, merchantId } = await h.fx.shop();
+    const other = await h.fx.merchant('别家');
+    const me = await h.fx.user('13700000001');
+    const rich = await h.fx.user('13700000002');
+    await h.fx.balance(me, merchantId, 1234);
+    await h.fx.balance(me, other, 99_900);
+    await h.fx.balance(rich, merchantId, 88_800);
+    await h.fx.card(me, merchantId, 1);
+    await h.fx.card(me, merchantId, 6);
+    await h.fx.card(me, merchantId, 2, { number: 3 });
+    await h.fx.card(me, merchantId, 4, { number: 2 });
+    await h.fx.card(me, merchantId, 2, { number: 0 });
+    await h.fx.card(me, merchantId, 1, { createdAt: h.clock.ms - 31 * 86_400_000 });
+    await h.fx.card(me, other, 2, { number: 5 });
+    const r = await h.get('velmora/appletUser/getShopInfo', { shopId, userId: rich }, await h.tokenFor(me));
     expect(r.body.result).toMatchObject({ userBalance: 12.34, monthCardCount: 1, yearCardCount: 1, minuteCardCount: 5 });
   });
 
   it('lists the plans with their fields, keeping missing minutes empty', async () => {
-    const { shopId } = h.fx.shop();
-    const a = h.fx.plan(shopId, { cardType: 0, price: 990, credit: 3000, newOnly: true });
-    const b = h.fx.plan(shopId, { cardType: 2, price: 1500, minutes: null });
+    const { shopId } = await h.fx.shop();
+    const a = await h.fx.plan(shopId, { cardType: 0, price: 990, credit: 3000, newOnly: true });
+    const b = await h.fx.plan(shopId, { cardType: 2, price: 1500, minutes: null });
     const r = await h.get<unknown[]>('shopApi/WxApi/inquireAboutThePlan', { Pid: shopId });
     expect(r.body.result).toEqual([
       { id: a, shopId, cardType: 0, cardIdentification: 0, rechargeAmount: 9.9, actualAmount: 30, minutes: null, remark: '', cardName: '测试套餐' },
@@ -150,12 +150,12 @@ describe('shop record', () => {
     ['shopApi/WxApi/getShopInfoByShopId', { shopId: '' }],
     ['shopApi/WxApi/inquireAboutThePlan', { Pid: 'missing' }],
   ])('%s answers a refusal for an unknown shop', async (path, q) => {
-    h.fx.shop();
+    await h.fx.shop();
     expect((await h.get(path, q)).body).toMatchObject({ code: 500, msg: '门店不存在' });
   });
 
   it('treats a guest as a new customer', async () => {
-    const { shopId, merchantId } = h.fx.shop();
+    const { shopId, merchantId } = await h.fx.shop();
     expect((await h.get('velmora/appletUser/checkNewUser', { userId: '', shopId, merchantId })).body.result).toEqual({ isNewUser: true });
   });
 });

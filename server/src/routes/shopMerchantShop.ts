@@ -4,7 +4,7 @@ import { position, shopPage } from '../services/shops';
 
 /** `shop/merchantShop/*`: the nearby shop list. */
 export function registerShopMerchantShop(r: Router): void {
-  r.get('shop/merchantShop/queryShopPageLists', 'optional', ({ query, ctx }) =>
-    done(shopPage(ctx, position(decimal(query, 'latitude'), decimal(query, 'longitude')), paging(query))),
+  r.get('shop/merchantShop/queryShopPageLists', 'optional', async ({ query, ctx }) =>
+    done(await shopPage(ctx, position(decimal(query, 'latitude'), decimal(query, 'longitude')), paging(query))),
   );
 }

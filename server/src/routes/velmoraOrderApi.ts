@@ -6,12 +6,17 @@ import { endWash, findStation, reopenDoor, startWash } from '../services/orders'
 /** `velmora/OrderApi/*`: QR lookup, wash start, ending a split order, reopening a door. */
 export function registerVelmoraOrderApi(r: Router): void {
   // a scanned code tells a guest which shop it belongs to; starting needs a login
-  r.get('velmora/OrderApi/getShopIdByQrCode', 'optional', ({ query, ctx }) => {
+  r.get('velmora/OrderApi/getShopIdByQrCode', 'optional', async ({ query, ctx }) => {
     const code = text(query, 'qrCode');
-    const station = findStation(ctx, code);
+    const station = await findStation(ctx, code);
     if (station) return done({ type: 2, shopId: station.shop_id, stationId: station.id });
     const shop = code
-      ? (ctx.db.prepare('SELECT id FROM shops WHERE id = ? OR qr_code = ? LIMIT 1').get(code, code) as { id: string } | undefined)
+      ? await ctx.db
+          .selectFrom('shops')
+          .select('id')
+          .where((eb) => eb.or([eb('id', '=', code), eb('qr_code', '=', code)]))
+          .limit(1)
+          .executeTakeFirst()
       : undefined;
     if (shop) return done({ type: 1, shopId: shop.id });
     return fail('无效的二维码');

@@ -12,22 +12,22 @@ afterEach(async () => {
 
 describe('user record and wallet', () => {
   it("answers the token owner's record whatever phone the query names", async () => {
-    const me = h.fx.user('13700000001');
-    h.fx.user('13700000002');
-    const r = await h.get<{ id: string; phone: string }>('velmora/WxApi/getUserInfoByOpneID', { phone: '13700000002' }, h.tokenFor(me));
+    const me = await h.fx.user('13700000001');
+    await h.fx.user('13700000002');
+    const r = await h.get<{ id: string; phone: string }>('velmora/WxApi/getUserInfoByOpneID', { phone: '13700000002' }, await h.tokenFor(me));
     expect(r.body.result).toMatchObject({ id: me, phone: '13700000001', nikeName: '用户0001', avatar: '', type: 0, isSiteSelect: 0 });
   });
 
   it("answers the token owner's balances and usable cards whatever pid says", async () => {
-    const m = h.fx.merchant('Velmora测试');
-    const me = h.fx.user('13700000001');
-    const other = h.fx.user('13700000002');
-    h.fx.balance(me, m, 1050);
-    h.fx.balance(other, m, 99_900);
-    h.fx.card(me, m, 2, { number: 3, minutes: 20 });
-    h.fx.card(me, m, 2, { number: 0 });
-    h.fx.card(other, m, 6);
-    const r = await h.get('velmora/WxApi/getUserIdAndShopID', { pid: other }, h.tokenFor(me));
+    const m = await h.fx.merchant('Velmora测试');
+    const me = await h.fx.user('13700000001');
+    const other = await h.fx.user('13700000002');
+    await h.fx.balance(me, m, 1050);
+    await h.fx.balance(other, m, 99_900);
+    await h.fx.card(me, m, 2, { number: 3, minutes: 20 });
+    await h.fx.card(me, m, 2, { number: 0 });
+    await h.fx.card(other, m, 6);
+    const r = await h.get('velmora/WxApi/getUserIdAndShopID', { pid: other }, await h.tokenFor(me));
     expect(r.body.result).toEqual({
       userBalanceList: [{ id: m, merchantId: m, balance: 10.5, shopId: 'Velmora测试', merchantName: 'Velmora测试' }],
       userCardList: [
@@ -41,7 +41,7 @@ describe('user record and wallet', () => {
 
 describe('velmora/WxApi/updateUserInfo', () => {
   const save = (token: string, body: Record<string, unknown>) => h.post('velmora/WxApi/updateUserInfo', body, token);
-  const nick = async (id: string) => (h.app.velmora.ctx.db.prepare('SELECT nike_name FROM users WHERE id = ?').get(id) as { nike_name: string }).nike_name;
+  const nick = async (id: string) => ((await h.one('SELECT nike_name FROM users WHERE id = ?', id)) as { nike_name: string }).nike_name;
 
   it.each([
     { name: 'sixteen characters', nikeName: '洗车'.repeat(8), code: 200 },
@@ -49,17 +49,17 @@ describe('velmora/WxApi/updateUserInfo', () => {
     { name: 'only blanks', nikeName: '   ', code: 500, msg: '请输入昵称' },
     { name: 'a number', nikeName: 42, code: 500, msg: '请输入昵称' },
   ])('with $name answers $code', async ({ nikeName, code, msg }) => {
-    const me = h.fx.user('13700000001');
-    const r = await save(h.tokenFor(me), { id: me, nikeName, avatar: '' });
+    const me = await h.fx.user('13700000001');
+    const r = await save(await h.tokenFor(me), { id: me, nikeName, avatar: '' });
     expect(r.body.code).toBe(code);
     if (msg) expect(r.body.msg).toBe(msg);
     expect(await nick(me)).toBe(code === 200 ? nikeName : '用户0001');
   });
 
   it("refuses to change another user's record", async () => {
-    const me = h.fx.user('13700000001');
-    const other = h.fx.user('13700000002');
-    const r = await save(h.tokenFor(me), { id: other, nikeName: '改名' });
+    const me = await h.fx.user('13700000001');
+    const other = await h.fx.user('13700000002');
+    const r = await save(await h.tokenFor(me), { id: other, nikeName: '改名' });
     expect(r.body).toMatchObject({ code: 500, msg: '只能修改自己的资料' });
     expect(await nick(other)).toBe('用户0002');
     expect(await nick(me)).toBe('用户0001');
@@ -73,8 +73,8 @@ describe('velmora/WxApi/updateUserInfo', () => {
     ['http://example.com/a.png', 500],
     ['https://example.com/"onerror="x', 500],
   ])('avatar %s answers %i', async (avatar, code) => {
-    const me = h.fx.user('13700000001');
-    expect((await save(h.tokenFor(me), { id: me, nikeName: '小维', avatar })).body.code).toBe(code);
+    const me = await h.fx.user('13700000001');
+    expect((await save(await h.tokenFor(me), { id: me, nikeName: '小维', avatar })).body.code).toBe(code);
   });
 
   it.each([
@@ -82,10 +82,10 @@ describe('velmora/WxApi/updateUserInfo', () => {
     [2049, 500, '头像地址无效'],
     [900_000, 500, '头像地址无效'],
   ])('an https avatar of %i characters answers %i', async (length, code, msg) => {
-    const me = h.fx.user('13700000001');
+    const me = await h.fx.user('13700000001');
     const avatar = `https://example.com/${'a'.repeat(length - 'https://example.com/'.length)}`;
-    expect((await save(h.tokenFor(me), { id: me, avatar })).body).toMatchObject({ code, msg });
-    const stored = (h.app.velmora.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(me) as { avatar: string }).avatar;
+    expect((await save(await h.tokenFor(me), { id: me, avatar })).body).toMatchObject({ code, msg });
+    const stored = ((await h.one('SELECT avatar FROM users WHERE id = ?', me)) as { avatar: string }).avatar;
     expect(stored).toBe(code === 200 ? avatar : '');
   });
 });
@@ -104,7 +104,7 @@ describe('velmora/WxApi/uploadAnImage', () => {
   const upload = (token: string, base64File: unknown) => h.post<string>('velmora/WxApi/uploadAnImage', { base64File }, token);
 
   it.each(pictures)('$name, sent as WebP, is judged by its bytes', async ({ bytes, mime }) => {
-    const token = h.tokenFor(h.fx.user());
+    const token = await h.tokenFor(await h.fx.user());
     const r = await upload(token, `data:image/webp;base64,${bytes.toString('base64')}`);
     if (!mime) {
       expect(r.body).toMatchObject({ code: 500, msg: '仅支持PNG、JPEG、WebP或GIF图片' });
@@ -119,12 +119,12 @@ describe('velmora/WxApi/uploadAnImage', () => {
   });
 
   it('gives every upload its own random name', async () => {
-    const token = h.tokenFor(h.fx.user());
+    const token = await h.tokenFor(await h.fx.user());
     const data = `data:image/png;base64,${pictures[0].bytes.toString('base64')}`;
     const a = (await upload(token, data)).body.result;
     const b = (await upload(token, data)).body.result;
     expect(a).not.toBe(b);
-    const stored = h.app.velmora.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get();
+    const stored = (await h.one('SELECT COUNT(*) AS n FROM uploads'));
     expect(stored).toEqual({ n: 2 });
     expect(readFileSync(`${h.app.velmora.ctx.settings.uploadsDir}/${a.split('/').pop()}`).equals(pictures[0].bytes)).toBe(true);
   });
@@ -136,9 +136,9 @@ describe('velmora/WxApi/uploadAnImage', () => {
     { name: 'a data address without Base64', value: () => 'data:image/png,abcd', msg: '图片数据无效' },
     { name: 'a list', value: () => ['x'], msg: '请选择图片' },
   ])('refuses $name', async ({ value, msg }) => {
-    const token = h.tokenFor(h.fx.user());
+    const token = await h.tokenFor(await h.fx.user());
     expect((await upload(token, value())).body).toMatchObject({ code: 500, msg });
-    expect(h.app.velmora.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect((await h.one('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 });
   });
 
   it('answers 404 for a name it did not give out', async () => {

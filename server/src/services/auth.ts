@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
+import { changed } from '../db/sql';
+import { inTransaction } from '../db/tx';
 import { fail } from '../http/envelope';
 import { DAY, HOUR, MINUTE } from '../util/time';
 import { createUser, type UserRow } from './users';
@@ -30,18 +32,24 @@ function checkMobile(mobile: string): void {
 export async function requestCode(ctx: Ctx, mobile: string): Promise<void> {
   checkMobile(mobile);
   const now = ctx.clock();
-  const sent = ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(mobile, now - HOUR) as { n: number };
-  if (sent.n >= SENDS_PER_HOUR) fail('验证码发送过于频繁，请一小时后再试');
+  const sent = await ctx.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', mobile)
+    .where('created_at', '>', now - HOUR)
+    .executeTakeFirstOrThrow();
+  if (Number(sent.n) >= SENDS_PER_HOUR) fail('验证码发送过于频繁，请一小时后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const id = newId(now);
-  ctx.db
-    .prepare('INSERT INTO sms_codes (id, phone, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, mobile, sha256(salt + code), salt, now, now + CODE_TTL);
+  await ctx.db
+    .insertInto('sms_codes')
+    .values({ id, phone: mobile, code_hash: sha256(salt + code), salt, created_at: now, expires_at: now + CODE_TTL, used_at: null })
+    .execute();
   try {
     await ctx.providers.sms.sendCode(mobile, code);
   } catch (e) {
-    ctx.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     ctx.log.warn(`sms send failed: ${(e as Error).message}`);
     fail('验证码发送失败，请稍后再试');
   }
@@ -54,52 +62,71 @@ export interface LoginResult {
 }
 
 /** Checks the code against the number's latest one; the first login of a number creates its user. */
-export function login(ctx: Ctx, mobile: string, code: string): LoginResult {
+export async function login(ctx: Ctx, mobile: string, code: string): Promise<LoginResult> {
   checkMobile(mobile);
   if (!/^\d{4,6}$/.test(code)) fail('请输入正确的验证码');
   const now = ctx.clock();
-  const row = ctx.db
-    .prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
-    .get(mobile) as { id: string; code_hash: string; salt: string; expires_at: number; used_at: number | null; wrong_tries: number } | undefined;
+  // the newest code: ids grow with the time and, within one millisecond, with each code made
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt', 'expires_at', 'used_at', 'wrong_tries'])
+    .where('phone', '=', mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row || row.used_at !== null || row.expires_at <= now) fail('验证码已失效，请重新获取');
   if (row.wrong_tries >= WRONG_TRIES) fail('验证码错误次数过多，请重新获取');
   if (!sameHash(sha256(row.salt + code), row.code_hash)) {
-    ctx.db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
-    fail(row.wrong_tries + 1 >= WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    // counted in the database, so that tries spread over several server processes add up
+    const after = await ctx.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .returning('wrong_tries')
+      .executeTakeFirst();
+    fail((after?.wrong_tries ?? WRONG_TRIES) >= WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
-  return ctx.db.transaction(() => {
-    const used = ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-    if (used.changes !== 1) fail('验证码已失效，请重新获取');
+  return inTransaction(ctx, async (tx) => {
+    const used = await tx.db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('wrong_tries', '<', WRONG_TRIES)
+      .executeTakeFirst();
+    if (changed(used) !== 1) fail('验证码已失效，请重新获取');
     const user =
-      (ctx.db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL').get(mobile) as UserRow | undefined) ?? createUser(ctx, mobile);
-    ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    const { token, expiresAt } = issueToken(ctx, user.id);
+      (await tx.db.selectFrom('users').selectAll().where('phone', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst()) ??
+      (await createUser(tx, mobile));
+    await tx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+    const { token, expiresAt } = await issueToken(tx, user.id);
     return { user, token, expiresAt };
-  })();
+  });
 }
 
-export function issueToken(ctx: Ctx, userId: string): { token: string; expiresAt: number } {
+export async function issueToken(ctx: Ctx, userId: string): Promise<{ token: string; expiresAt: number }> {
   const now = ctx.clock();
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + TOKEN_TTL;
-  ctx.db
-    .prepare('INSERT INTO tokens (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(newId(now), userId, sha256(token), now, expiresAt);
+  await ctx.db.insertInto('tokens').values({ id: newId(now), user_id: userId, token_hash: sha256(token), created_at: now, expires_at: expiresAt }).execute();
   return { token, expiresAt };
 }
 
 /** The user a token belongs to, when it is valid. */
-export function authenticate(ctx: Ctx, token: string | undefined): UserRow | null {
+export async function authenticate(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.deleted_at IS NULL`,
-    )
-    .get(sha256(token), ctx.clock()) as UserRow | undefined;
+  const row = await ctx.db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expires_at', '>', ctx.clock())
+    .where('u.deleted_at', 'is', null)
+    .executeTakeFirst();
   return row ?? null;
 }
 
-export function revokeTokens(ctx: Ctx, userId: string): void {
-  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+export async function revokeTokens(ctx: Ctx, userId: string): Promise<void> {
+  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }

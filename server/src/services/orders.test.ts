@@ -22,10 +22,10 @@ interface Listed {
 
 async function world(opts: Parameters<typeof startHarness>[0] = {}, shop: Parameters<Harness['fx']['shop']>[0] = {}) {
   h = await startHarness(opts);
-  const { shopId, merchantId } = h.fx.shop({ phone: '021-55556666', ...shop });
-  const bay = h.fx.station(shopId);
-  const user = h.fx.user('13800138000');
-  return { shopId, merchantId, bay, user, token: h.tokenFor(user) };
+  const { shopId, merchantId } = await h.fx.shop({ phone: '021-55556666', ...shop });
+  const bay = await h.fx.station(shopId);
+  const user = await h.fx.user('13800138000');
+  return { shopId, merchantId, bay, user, token: await h.tokenFor(user) };
 }
 
 const start = (token: string, deskID: string, confirm = 1) => h.get<{ orderId: string }>('velmora/OrderApi/scanTheCodeToOrder', { deskID, confirm, userID: 'ignored' }, token);
@@ -53,7 +53,7 @@ class HeldBays implements BayController {
 describe('wash start', () => {
   it('opens an idle bay: the order runs, the bay shows washing, the unfinished-order check finds it', async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     const r = await start(w.token, w.bay);
     expect(r.body).toMatchObject({ code: 200, msg: '1号工位已开启，请开始洗车', result: { stationType: 0 } });
     expect(await bayState(w.shopId, w.bay)).toBe(1);
@@ -63,7 +63,7 @@ describe('wash start', () => {
 
   it('accepts the value of the bay QR code as deskID', async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     expect((await start(w.token, `QR${w.bay}`)).body.code).toBe(200);
   });
 
@@ -76,8 +76,8 @@ describe('wash start', () => {
     { name: 'no balance but a month card', balance: 0, card: 1, code: 200 },
   ])('with $name answers $code', async ({ balance, card, code, msg }) => {
     const w = await world();
-    if (balance) h.fx.balance(w.user, w.merchantId, balance);
-    if (card) h.fx.card(w.user, w.merchantId, card);
+    if (balance) await h.fx.balance(w.user, w.merchantId, balance);
+    if (card) await h.fx.card(w.user, w.merchantId, card);
     const r = await start(w.token, w.bay);
     expect(r.body.code).toBe(code);
     if (msg) expect(r.body.msg).toBe(msg);
@@ -86,25 +86,25 @@ describe('wash start', () => {
 
   it('goes ahead after the question with confirm 2', async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 300);
+    await h.fx.balance(w.user, w.merchantId, 300);
     expect((await start(w.token, w.bay, 1)).body.code).toBe(202);
     expect((await start(w.token, w.bay, 2)).body.code).toBe(200);
   });
 
   it('asks on a cabinet machine when the balance covers less than ten minutes of occupancy and clean water', async () => {
     const w = await world({}, { placeholderFen: 20, cleanWaterFen: 100 });
-    const cab = h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
-    h.fx.balance(w.user, w.merchantId, 1199);
+    const cab = await h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
+    await h.fx.balance(w.user, w.merchantId, 1199);
     expect((await start(w.token, cab)).body).toMatchObject({ code: 202, msg: '您的余额为11.99元，不足10分钟的使用费用，结束订单时需补足余额，是否继续开启？' });
-    h.fx.balance(w.user, w.merchantId, 1);
+    await h.fx.balance(w.user, w.merchantId, 1);
     expect((await start(w.token, cab)).body.code).toBe(200);
     expect(await washingStatus(w.token)).toBe(2);
   });
 
   it('answers 203 with the shop phone when the controller does not answer, and frees the bay', async () => {
     const w = await world();
-    const offline = h.fx.station(w.shopId, { controller: 'offline-1' });
-    h.fx.balance(w.user, w.merchantId, 2000);
+    const offline = await h.fx.station(w.shopId, { controller: 'offline-1' });
+    await h.fx.balance(w.user, w.merchantId, 2000);
     expect((await start(w.token, offline)).body).toMatchObject({ code: 203, msg: '021-55556666' });
     expect(await bayState(w.shopId, offline)).toBe(0);
     expect(await washingStatus(w.token)).toBe(0);
@@ -114,57 +114,57 @@ describe('wash start', () => {
   it('answers 203 when the controller hangs past the time-out', async () => {
     const bays = new HeldBays();
     const w = await world({ providers: { bays }, settings: { bayTimeoutMs: 5 } });
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     expect((await start(w.token, w.bay)).body.code).toBe(203);
     expect(bays.waiting).toHaveLength(1);
   });
 
-  it.each<{ name: string; setup: (w: Awaited<ReturnType<typeof world>>) => string; msg: string }>([
+  it.each<{ name: string; setup: (w: Awaited<ReturnType<typeof world>>) => string | Promise<string>; msg: string }>([
     { name: 'an unknown bay', setup: () => 'nope', msg: '工位不存在' },
     { name: 'a paused bay', setup: (w) => h.fx.station(w.shopId, { state: 2 }), msg: '该工位暂停使用，请选择其他工位' },
     { name: 'a bay under repair', setup: (w) => h.fx.station(w.shopId, { state: 3 }), msg: '该工位正在维修中，请选择其他工位' },
     {
       name: 'a shop that opens soon',
-      setup: (w) => h.fx.station(h.fx.shop({ merchantId: w.merchantId, state: 2 }).shopId),
+      setup: async (w) => h.fx.station((await h.fx.shop({ merchantId: w.merchantId, state: 2 })).shopId),
       msg: '门店即将开业，暂未开放',
     },
     {
       name: 'a customer the merchant blocked',
-      setup: (w) => {
-        h.fx.block(w.merchantId, w.user);
+      setup: async (w) => {
+        await h.fx.block(w.merchantId, w.user);
         return w.bay;
       },
       msg: '您已被该商家限制使用，请联系商家',
     },
   ])('refuses $name', async ({ setup, msg }) => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 2000);
-    const r = await start(w.token, setup(w));
+    await h.fx.balance(w.user, w.merchantId, 2000);
+    const r = await start(w.token, await setup(w));
     expect(r.body).toMatchObject({ code: 500, msg });
     expect(await washingStatus(w.token)).toBe(0);
   });
 
   it('refuses a bay that runs another order, and a second order of the same user', async () => {
     const w = await world();
-    const other = h.fx.user('13800138001');
-    h.fx.balance(other, w.merchantId, 2000);
-    h.fx.balance(w.user, w.merchantId, 2000);
-    expect((await start(h.tokenFor(other), w.bay)).body.code).toBe(200);
+    const other = await h.fx.user('13800138001');
+    await h.fx.balance(other, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
+    expect((await start(await h.tokenFor(other), w.bay)).body.code).toBe(200);
     expect((await start(w.token, w.bay)).body).toMatchObject({ code: 500, msg: '该工位正在使用中，请选择其他工位' });
-    const second = h.fx.station(w.shopId, { name: '2号工位' });
+    const second = await h.fx.station(w.shopId, { name: '2号工位' });
     expect((await start(w.token, second)).body.code).toBe(200);
-    const third = h.fx.station(w.shopId, { name: '3号工位' });
+    const third = await h.fx.station(w.shopId, { name: '3号工位' });
     expect((await start(w.token, third)).body).toMatchObject({ code: 500, msg: '您有正在进行的订单，请先结束订单' });
   });
 
   it('gives one order when two customers start the same bay at once', async () => {
     const bays = new HeldBays();
     const w = await world({ providers: { bays } });
-    const other = h.fx.user('13800138001');
-    h.fx.balance(other, w.merchantId, 2000);
-    h.fx.balance(w.user, w.merchantId, 2000);
+    const other = await h.fx.user('13800138001');
+    await h.fx.balance(other, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     const a = start(w.token, w.bay);
-    const b = start(h.tokenFor(other), w.bay);
+    const b = start(await h.tokenFor(other), w.bay);
     while (bays.waiting.length === 0) await new Promise((r) => setImmediate(r));
     const settled = await Promise.race([b, a.then(() => null)]);
     bays.waiting.forEach((release) => release(true));
@@ -172,13 +172,13 @@ describe('wash start', () => {
     expect(replies).toEqual([200, 500]);
     expect(settled?.body.msg).toBe('该工位正在使用中，请选择其他工位');
     expect(bays.waiting).toHaveLength(1);
-    const n = h.app.velmora.ctx.db.prepare(`SELECT COUNT(*) AS n FROM wash_orders WHERE station_id = ? AND status <> 'failed'`).get(w.bay);
+    const n = (await h.one(`SELECT COUNT(*) AS n FROM wash_orders WHERE station_id = ? AND status <> 'failed'`, w.bay));
     expect(n).toEqual({ n: 1 });
   });
 
   it('gives one order for a double tap of the same customer', async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     const [a, b] = await Promise.all([start(w.token, w.bay), start(w.token, w.bay)]);
     expect([a.body.code, b.body.code].sort()).toEqual([200, 500]);
     expect((await splitList(w.token)).total).toBe(1);
@@ -188,12 +188,12 @@ describe('wash start', () => {
 describe('ending a wash', () => {
   it('charges the split price from the balance and records amount, details, duration and end time', async () => {
     const w = await world({}, { basicPriceFen: 600, baseDuration: 20, overtimeCostFen: 50 });
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     const { orderId } = (await start(w.token, w.bay)).body.result;
     h.clock.advance(24 * MINUTE + 10_000);
     expect((await endSplit(w.token, orderId)).body).toMatchObject({ code: 200, msg: '结算成功，本次消费8.50元', result: { amount: 8.5 } });
-    expect(h.fx.balanceFen(w.user, w.merchantId)).toBe(1150);
-    expect(h.fx.ledger(w.user).at(-1)).toEqual({ kind: 'balance', amount: -850, reason: 'wash', ref_type: 'order', ref_id: orderId });
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(1150);
+    expect((await h.fx.ledger(w.user)).at(-1)).toEqual({ kind: 'balance', amount: -850, reason: 'wash', ref_type: 'order', ref_id: orderId });
     const [order] = (await splitList(w.token)).records;
     expect(order).toMatchObject({
       state: 1,
@@ -210,7 +210,7 @@ describe('ending a wash', () => {
 
   it('caps the charge at the maximum deduction', async () => {
     const w = await world({}, { maximumDeductionFen: 1000 });
-    h.fx.balance(w.user, w.merchantId, 5000);
+    await h.fx.balance(w.user, w.merchantId, 5000);
     const { orderId } = (await start(w.token, w.bay)).body.result;
     h.clock.advance(120 * MINUTE);
     expect((await endSplit(w.token, orderId)).body.result).toMatchObject({ amount: 10 });
@@ -218,12 +218,12 @@ describe('ending a wash', () => {
 
   it('answers 201 when the balance falls short, keeps the wash time, and settles the same amount after a recharge', async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 300);
+    await h.fx.balance(w.user, w.merchantId, 300);
     const { orderId } = (await start(w.token, w.bay, 2)).body.result;
     h.clock.advance(30 * MINUTE);
     const short = await endSplit(w.token, orderId);
     expect(short.body).toMatchObject({ code: 201, msg: '余额不足，本次消费11.00元，当前余额3.00元，请充值后再结束订单' });
-    expect(h.fx.balanceFen(w.user, w.merchantId)).toBe(300);
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(300);
     // the bay is free for others while the order waits, and the order still counts as unfinished
     expect(await bayState(w.shopId, w.bay)).toBe(0);
     expect(await washingStatus(w.token)).toBe(1);
@@ -231,32 +231,32 @@ describe('ending a wash', () => {
     expect(waiting).toMatchObject({ state: 0, duration: 30 });
 
     h.clock.advance(40 * MINUTE);
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     expect((await endSplit(w.token, orderId)).body).toMatchObject({ code: 200, result: { amount: 11 } });
-    expect(h.fx.balanceFen(w.user, w.merchantId)).toBe(1200);
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(1200);
     expect((await splitList(w.token)).records[0]).toMatchObject({ state: 1, duration: 30 });
   });
 
   it('takes one wash off a per-use card and bills the minutes beyond it', async () => {
     const w = await world({}, { overtimeCostFen: 50 });
-    const card = h.fx.card(w.user, w.merchantId, 2, { number: 2, minutes: 15 });
-    h.fx.balance(w.user, w.merchantId, 1000);
+    const card = await h.fx.card(w.user, w.merchantId, 2, { number: 2, minutes: 15 });
+    await h.fx.balance(w.user, w.merchantId, 1000);
     const { orderId } = (await start(w.token, w.bay)).body.result;
     h.clock.advance(18 * MINUTE);
     expect((await endSplit(w.token, orderId)).body.result).toMatchObject({ amount: 1.5, particulars: '次卡抵扣15分钟，超时3分钟×0.50元=1.50元，实付1.50元' });
-    const left = h.app.velmora.ctx.db.prepare('SELECT number FROM cards WHERE id = ?').get(card);
+    const left = (await h.one('SELECT number FROM cards WHERE id = ?', card));
     expect(left).toEqual({ number: 1 });
-    expect(h.fx.ledger(w.user).filter((l) => l.kind === 'card' && l.reason === 'wash')).toEqual([
+    expect((await h.fx.ledger(w.user)).filter((l) => l.kind === 'card' && l.reason === 'wash')).toEqual([
       { kind: 'card', amount: -1, reason: 'wash', ref_type: 'order', ref_id: orderId },
     ]);
   });
 
   it('bills the balance when the per-use card the wash started with has no use left at the end', async () => {
     const w = await world({}, { basicPriceFen: 600, baseDuration: 20 });
-    const card = h.fx.card(w.user, w.merchantId, 2, { number: 1, minutes: 30 });
-    h.fx.balance(w.user, w.merchantId, 1000);
+    const card = await h.fx.card(w.user, w.merchantId, 2, { number: 1, minutes: 30 });
+    await h.fx.balance(w.user, w.merchantId, 1000);
     const { orderId } = (await start(w.token, w.bay)).body.result;
-    h.app.velmora.ctx.db.prepare('UPDATE cards SET number = 0 WHERE id = ?').run(card);
+    (await h.all('UPDATE cards SET number = 0 WHERE id = ?', card));
     h.clock.advance(10 * MINUTE);
     expect((await endSplit(w.token, orderId)).body).toMatchObject({ code: 200, result: { amount: 6 } });
     expect((await splitList(w.token)).records[0].cardType).toBe(0);
@@ -264,7 +264,7 @@ describe('ending a wash', () => {
 
   it('uses a per-use card without minutes for the shop session duration', async () => {
     const w = await world({}, { sessionDuration: 25 });
-    h.fx.card(w.user, w.merchantId, 7, { minutes: null });
+    await h.fx.card(w.user, w.merchantId, 7, { minutes: null });
     const { orderId } = (await start(w.token, w.bay)).body.result;
     h.clock.advance(25 * MINUTE);
     expect((await endSplit(w.token, orderId)).body.result).toMatchObject({ amount: 0, particulars: '赠送券抵扣25分钟，实付0.00元' });
@@ -272,8 +272,8 @@ describe('ending a wash', () => {
 
   it('lets a month card cover its minutes per day across washes, then bills the rest', async () => {
     const w = await world({}, { overtimeCostFen: 50 });
-    h.fx.card(w.user, w.merchantId, 1, { minutes: 30 });
-    h.fx.balance(w.user, w.merchantId, 1000);
+    await h.fx.card(w.user, w.merchantId, 1, { minutes: 30 });
+    await h.fx.balance(w.user, w.merchantId, 1000);
     const wash = async (minutes: number) => {
       const { orderId } = (await start(w.token, w.bay)).body.result;
       h.clock.advance(minutes * MINUTE);
@@ -288,8 +288,8 @@ describe('ending a wash', () => {
 
   it('bills a cabinet machine by occupancy and the functions its controller reports', async () => {
     const w = await world({}, { placeholderFen: 20, cleanWaterFen: 100 });
-    const cab = h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
-    h.fx.balance(w.user, w.merchantId, 5000);
+    const cab = await h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
+    await h.fx.balance(w.user, w.merchantId, 5000);
     const { orderId } = (await start(w.token, cab)).body.result;
     h.clock.advance(10 * MINUTE);
     // sandbox: clean water runs 40% of the time; 10 × 0.20 + 4 × 1.00
@@ -316,23 +316,23 @@ describe('ending a wash', () => {
   ])('settles a cabinet wash in whole fen when the controller reports $name', async ({ report, fen }) => {
     const bays: BayController = { name: 'sloppy', open: async () => true, stop: async () => report as never };
     const w = await world({ providers: { bays } }, { placeholderFen: 20, cleanWaterFen: 100 });
-    const cab = h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
-    h.fx.balance(w.user, w.merchantId, 5000);
+    const cab = await h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
+    await h.fx.balance(w.user, w.merchantId, 5000);
     const { orderId } = (await start(w.token, cab)).body.result;
     h.clock.advance(3 * MINUTE);
     const r = await h.get<{ amount: number }>('shopApi/WxApi/closeTheOrder', { id: orderId }, w.token);
     expect(r.body).toMatchObject({ code: 200, result: { amount: fen / 100 } });
     expect(r.body.msg).toBe(`结算成功，本次消费${(fen / 100).toFixed(2)}元`);
-    expect(h.fx.balanceFen(w.user, w.merchantId)).toBe(5000 - fen);
-    expect(h.fx.ledger(w.user).filter((l) => l.reason === 'wash')).toEqual([{ kind: 'balance', amount: -fen, reason: 'wash', ref_type: 'order', ref_id: orderId }]);
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(5000 - fen);
+    expect((await h.fx.ledger(w.user)).filter((l) => l.reason === 'wash')).toEqual([{ kind: 'balance', amount: -fen, reason: 'wash', ref_type: 'order', ref_id: orderId }]);
     expect(await washingStatus(w.token)).toBe(0);
   });
 
   it("never ends another customer's order", async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.balance(w.user, w.merchantId, 2000);
     const { orderId } = (await start(w.token, w.bay)).body.result;
-    const stranger = h.tokenFor(h.fx.user('13800138009'));
+    const stranger = await h.tokenFor(await h.fx.user('13800138009'));
     expect((await endSplit(stranger, orderId)).body).toMatchObject({ code: 500, msg: '订单不存在' });
     expect((await h.get('shopApi/WxApi/closeTheOrder', { id: orderId }, stranger)).body.msg).toBe('订单不存在');
     expect(await washingStatus(w.token)).toBe(1);
@@ -343,8 +343,8 @@ describe('ending a wash', () => {
 describe('reopening a bay door', () => {
   async function endedWith(cardType: number, minutesAgo: number) {
     const w = await world();
-    if (cardType) h.fx.card(w.user, w.merchantId, cardType, { minutes: 30 });
-    else h.fx.balance(w.user, w.merchantId, 2000);
+    if (cardType) await h.fx.card(w.user, w.merchantId, cardType, { minutes: 30 });
+    else await h.fx.balance(w.user, w.merchantId, 2000);
     const { orderId } = (await start(w.token, w.bay)).body.result;
     h.clock.advance(10 * MINUTE);
     await endSplit(w.token, orderId);
@@ -378,36 +378,36 @@ describe('reopening a bay door', () => {
 
   it('refuses a cabinet-machine order, even one paid with a voucher', async () => {
     const w = await world();
-    const cab = h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
-    h.fx.card(w.user, w.merchantId, 4, { minutes: 30 });
+    const cab = await h.fx.station(w.shopId, { type: 1, name: '1号柜机' });
+    await h.fx.card(w.user, w.merchantId, 4, { minutes: 30 });
     const { orderId } = (await start(w.token, cab)).body.result;
     h.clock.advance(10 * MINUTE);
     expect((await h.get('shopApi/WxApi/closeTheOrder', { id: orderId }, w.token)).body.code).toBe(200);
     expect((await reopen(w.token, orderId)).body).toMatchObject({ code: 505, msg: '该订单不支持二次开门' });
-    expect(h.app.velmora.ctx.db.prepare('SELECT is_opened, card_type FROM wash_orders WHERE id = ?').get(orderId)).toEqual({ is_opened: 0, card_type: 4 });
+    expect((await h.one('SELECT is_opened, card_type FROM wash_orders WHERE id = ?', orderId))).toEqual({ is_opened: 0, card_type: 4 });
   });
 
   it('refuses a running order, a bay now used by another customer, and a stranger', async () => {
     const w = await world();
-    h.fx.card(w.user, w.merchantId, 4);
+    await h.fx.card(w.user, w.merchantId, 4);
     const { orderId } = (await start(w.token, w.bay)).body.result;
     expect((await reopen(w.token, orderId)).body).toMatchObject({ code: 505, msg: '订单未结束，无需二次开门' });
     h.clock.advance(5 * MINUTE);
     await endSplit(w.token, orderId);
-    const next = h.fx.user('13800138002');
-    h.fx.balance(next, w.merchantId, 2000);
-    await start(h.tokenFor(next), w.bay);
+    const next = await h.fx.user('13800138002');
+    await h.fx.balance(next, w.merchantId, 2000);
+    await start(await h.tokenFor(next), w.bay);
     expect((await reopen(w.token, orderId)).body).toMatchObject({ code: 505, msg: '工位正在被他人使用，无法开门' });
-    expect((await reopen(h.tokenFor(next), orderId)).body).toMatchObject({ code: 505, msg: '订单不存在' });
+    expect((await reopen(await h.tokenFor(next), orderId)).body).toMatchObject({ code: 505, msg: '订单不存在' });
   });
 });
 
 describe('order lists', () => {
   it('pages ten records, newest first, only the caller’s own', async () => {
     const w = await world();
-    h.fx.balance(w.user, w.merchantId, 100_000);
-    const other = h.fx.user('13800138003');
-    h.fx.balance(other, w.merchantId, 100_000);
+    await h.fx.balance(w.user, w.merchantId, 100_000);
+    const other = await h.fx.user('13800138003');
+    await h.fx.balance(other, w.merchantId, 100_000);
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) {
       const { orderId } = (await start(w.token, w.bay)).body.result;
@@ -415,7 +415,7 @@ describe('order lists', () => {
       h.clock.advance(MINUTE);
       await endSplit(w.token, orderId);
     }
-    await start(h.tokenFor(other), w.bay);
+    await start(await h.tokenFor(other), w.bay);
     const p1 = await splitList(w.token, 1);
     const p2 = await splitList(w.token, 2);
     expect({ total: p1.total, pages: p1.pages, first: p1.records.length, second: p2.records.length }).toEqual({ total: 12, pages: 2, first: 10, second: 2 });
@@ -446,8 +446,8 @@ describe('parking coupons', () => {
 
   it('grants one coupon per order for one of the caller’s plates, then hides the link', async () => {
     const w = await world({}, { parkingCouponMode: 1 });
-    h.fx.balance(w.user, w.merchantId, 2000);
-    h.fx.vehicle(w.user, '沪A11111');
+    await h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.vehicle(w.user, '沪A11111');
     const { orderId } = (await start(w.token, w.bay)).body.result;
     expect((await splitList(w.token)).records[0].allowGetParkingCoupon).toBe(1);
     expect((await claim(w.token, { carNumber: '沪B22222', shopId: w.shopId, orderId })).body.msg).toBe('请先绑定该车辆');
@@ -462,8 +462,8 @@ describe('parking coupons', () => {
     { name: 'an order that ended six minutes ago', mode: 1, after: 6, msg: '已超过停车优惠券领取时间' },
   ])('refuses $name', async ({ mode, after, msg }) => {
     const w = await world({}, { parkingCouponMode: mode });
-    h.fx.balance(w.user, w.merchantId, 2000);
-    h.fx.vehicle(w.user, '沪A11111');
+    await h.fx.balance(w.user, w.merchantId, 2000);
+    await h.fx.vehicle(w.user, '沪A11111');
     const { orderId } = (await start(w.token, w.bay)).body.result;
     h.clock.advance(MINUTE);
     await endSplit(w.token, orderId);

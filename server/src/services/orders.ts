@@ -1,6 +1,9 @@
 import type { Ctx } from '../context';
-import { transactionOf } from '../db/database';
+import { sql } from 'kysely';
 import { newId } from '../db/ids';
+import type { OrderRow } from '../db/schema';
+import { changed, isUniqueViolation } from '../db/sql';
+import { inTransaction } from '../db/tx';
 import { ApiError, Codes, fail } from '../http/envelope';
 import { page, type Paging } from '../http/params';
 import type { BayRef } from '../providers/types';
@@ -23,29 +26,7 @@ import { cabinetTariff, charges, splitTariff, type ChargesRow, type ShopRow, typ
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, balanceFen, changeBalance, timeCardMinutesLeft, usableCards, useCard, type CardRow } from './wallet';
 
-export interface OrderRow {
-  id: string;
-  user_id: string;
-  shop_id: string;
-  merchant_id: string;
-  station_id: string;
-  kind: 'split' | 'cabinet';
-  status: 'opening' | 'running' | 'stopped' | 'ended' | 'failed';
-  plate_number: string;
-  start_at: number;
-  stop_at: number | null;
-  settled_at: number | null;
-  duration_min: number | null;
-  amount_fen: number | null;
-  card_id: string | null;
-  card_type: number;
-  covered_minutes: number;
-  card_minutes_used: number;
-  particulars: string;
-  usage_json: string | null;
-  is_opened: number;
-  opened_at: number | null;
-}
+export type { OrderRow };
 
 /** Card kinds whose orders may open the bay door once more shortly after the end. */
 export const REOPEN_CARD_TYPES = [3, 4, 5, 7];
@@ -58,16 +39,22 @@ export interface Outcome {
   result: unknown;
 }
 
-const UNFINISHED = `('opening', 'running', 'stopped')`;
+const UNFINISHED = ['opening', 'running', 'stopped'] as const;
+const ON_BAY = ['opening', 'running'] as const;
 
 function bayRef(s: StationRow): BayRef {
   return { stationId: s.id, controllerId: s.controller_id, stationType: s.station_type, cabinetNumber: s.cabinet_number };
 }
 
 /** Finds a bay by its id or by the value of its QR code. */
-export function findStation(ctx: Ctx, idOrCode: string): StationRow | undefined {
+export async function findStation(ctx: Ctx, idOrCode: string): Promise<StationRow | undefined> {
   if (!idOrCode) return undefined;
-  return ctx.db.prepare('SELECT * FROM stations WHERE id = ? OR qr_code = ? LIMIT 1').get(idOrCode, idOrCode) as StationRow | undefined;
+  return ctx.db
+    .selectFrom('stations')
+    .selectAll()
+    .where((eb) => eb.or([eb('id', '=', idOrCode), eb('qr_code', '=', idOrCode)]))
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Whole-minute comparison, as the app does: ended at 10:00:59, still within five minutes at 10:05:59. */
@@ -80,22 +67,18 @@ export function withinAfterEnd(endMs: number, now: number): boolean {
  * The card that pays for the first minutes of a wash: a time card with minutes left today (the one that
  * expires first), else the oldest per-use card with washes left, else none (the balance pays).
  */
-export function chooseCoverage(ctx: Ctx, userId: string, merchantId: string, c: ChargesRow): { card: CardRow; minutes: number } | null {
-  const cards = usableCards(ctx, userId, merchantId);
+export async function chooseCoverage(ctx: Ctx, userId: string, merchantId: string, c: ChargesRow): Promise<{ card: CardRow; minutes: number } | null> {
+  const cards = await usableCards(ctx, userId, merchantId);
   const timeCards = cards
     .filter((k) => TIME_CARDS[k.caed_type] !== undefined)
     .sort((a, b) => (a.expires_at ?? 0) - (b.expires_at ?? 0));
   for (const card of timeCards) {
-    const left = timeCardMinutesLeft(ctx, card, c.monthly_card_duration);
+    const left = await timeCardMinutesLeft(ctx, card, c.monthly_card_duration);
     if (left > 0) return { card, minutes: left };
   }
   const perUse = cards.find((k) => PER_USE_CARDS.includes(k.caed_type) && k.number > 0);
   if (perUse) return { card: perUse, minutes: perUse.minutes && perUse.minutes > 0 ? perUse.minutes : c.session_duration };
   return null;
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 async function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -119,20 +102,18 @@ interface Reservation {
   now: number;
 }
 
-/** The order row that holds the bay, or the reason it cannot; run as one immediate transaction. */
-function reserveOrder(ctx: Ctx, { user, station, shop, confirm, orderId, now }: Reservation): Outcome | null {
-  if (ctx.db.prepare(`SELECT 1 FROM wash_orders WHERE station_id = ? AND status IN ('opening', 'running')`).get(station.id)) {
+/** The order row that holds the bay, or the reason it cannot; run as one transaction. */
+async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, now }: Reservation): Promise<Outcome | null> {
+  if (await tx.db.selectFrom('wash_orders').select('id').where('station_id', '=', station.id).where('status', 'in', ON_BAY).executeTakeFirst()) {
     fail('该工位正在使用中，请选择其他工位');
   }
-  const mine = ctx.db.prepare(`SELECT status FROM wash_orders WHERE user_id = ? AND status IN ${UNFINISHED}`).get(user.id) as
-    | { status: string }
-    | undefined;
+  const mine = await tx.db.selectFrom('wash_orders').select('status').where('user_id', '=', user.id).where('status', 'in', UNFINISHED).executeTakeFirst();
   if (mine) fail(mine.status === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
 
-  const c = charges(ctx, shop.id);
-  const coverage = chooseCoverage(ctx, user.id, shop.merchant_id, c);
+  const c = await charges(tx, shop.id);
+  const coverage = await chooseCoverage(tx, user.id, shop.merchant_id, c);
   if (!coverage) {
-    const balance = balanceFen(ctx, user.id, shop.merchant_id);
+    const balance = await balanceFen(tx, user.id, shop.merchant_id);
     if (balance <= 0) return { code: Codes.NO_BALANCE, message: '您在该商家的余额不足，请先充值', result: null };
     const threshold = station.station_type === 0 ? splitStartThreshold(splitTariff(c)) : cabinetStartThreshold(cabinetTariff(c));
     if (balance < threshold && confirm !== 2) {
@@ -143,18 +124,23 @@ function reserveOrder(ctx: Ctx, { user, station, shop, confirm, orderId, now }: 
       return { code: Codes.CONFIRM, message: question, result: null };
     }
   }
-  const plate = ctx.db.prepare('SELECT plate_number FROM vehicles WHERE user_id = ? ORDER BY created_at, id LIMIT 1').get(user.id) as
-    | { plate_number: string }
-    | undefined;
-  ctx.db
-    .prepare(
-      `INSERT INTO wash_orders (id, user_id, shop_id, merchant_id, station_id, kind, status, plate_number, start_at, card_id, card_type, covered_minutes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'opening', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      orderId, user.id, shop.id, shop.merchant_id, station.id, station.station_type === 0 ? 'split' : 'cabinet', plate?.plate_number ?? '', now,
-      coverage?.card.id ?? null, coverage?.card.caed_type ?? 0, coverage?.minutes ?? 0, now,
-    );
+  const plate = await tx.db
+    .selectFrom('vehicles')
+    .select('plate_number')
+    .where('user_id', '=', user.id)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  await tx.db
+    .insertInto('wash_orders')
+    .values({
+      id: orderId, user_id: user.id, shop_id: shop.id, merchant_id: shop.merchant_id, station_id: station.id,
+      kind: station.station_type === 0 ? 'split' : 'cabinet', status: 'opening', plate_number: plate?.plate_number ?? '', start_at: now,
+      stop_at: null, settled_at: null, duration_min: null, amount_fen: null, card_id: coverage?.card.id ?? null,
+      card_type: coverage?.card.caed_type ?? 0, covered_minutes: coverage?.minutes ?? 0, usage_json: null, opened_at: null, created_at: now,
+    })
+    .execute();
   return null;
 }
 
@@ -163,20 +149,25 @@ function reserveOrder(ctx: Ctx, { user, station, shop, confirm, orderId, now }: 
  * order per bay and one unfinished order per user), then the bay's controller is asked to open it.
  */
 export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm: number): Promise<Outcome> {
-  const station = findStation(ctx, deskId);
+  const station = await findStation(ctx, deskId);
   if (!station) fail('工位不存在');
-  const shop = ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(station.shop_id) as ShopRow;
+  const shop = await ctx.db.selectFrom('shops').selectAll().where('id', '=', station.shop_id).executeTakeFirstOrThrow();
   if (shop.state !== 1) fail('门店即将开业，暂未开放');
   if (station.state === 2) fail('该工位暂停使用，请选择其他工位');
   if (station.state !== 0) fail('该工位正在维修中，请选择其他工位');
-  const blocked = ctx.db.prepare('SELECT 1 FROM merchant_blocks WHERE merchant_id = ? AND user_id = ?').get(shop.merchant_id, user.id);
+  const blocked = await ctx.db
+    .selectFrom('merchant_blocks')
+    .select('user_id')
+    .where('merchant_id', '=', shop.merchant_id)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
   if (blocked) fail('您已被该商家限制使用，请联系商家');
 
   const now = ctx.clock();
   const orderId = newId(now);
   let refusal: Outcome | null;
   try {
-    refusal = transactionOf(ctx.db, reserveOrder).immediate(ctx, { user, station, shop, confirm, orderId, now });
+    refusal = await inTransaction(ctx, (tx) => reserveOrder(tx, { user, station, shop, confirm, orderId, now }));
   } catch (e) {
     if (isUniqueViolation(e)) fail('该工位正在使用中，请选择其他工位');
     throw e;
@@ -191,32 +182,32 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   }
   const at = ctx.clock();
   if (!opened) {
-    ctx.db.prepare(`UPDATE wash_orders SET status = 'failed', settled_at = ? WHERE id = ?`).run(at, orderId);
+    await ctx.db.updateTable('wash_orders').set({ status: 'failed', settled_at: at }).where('id', '=', orderId).execute();
     return { code: Codes.OPEN_FAILED, message: shop.phone, result: null };
   }
   // the wash is billed from the moment the bay opened
-  ctx.db.prepare(`UPDATE wash_orders SET status = 'running', start_at = ? WHERE id = ?`).run(at, orderId);
+  await ctx.db.updateTable('wash_orders').set({ status: 'running', start_at: at }).where('id', '=', orderId).execute();
   return { code: Codes.OK, message: `${station.name}已开启，请开始洗车`, result: { orderId, stationId: station.id, stationType: station.station_type, shopId: shop.id } };
 }
 
-function ownOrder(ctx: Ctx, user: UserRow, orderId: string, code: number = Codes.FAILED): OrderRow {
+async function ownOrder(ctx: Ctx, user: UserRow, orderId: string, code: number = Codes.FAILED): Promise<OrderRow> {
   const order = orderId
-    ? (ctx.db.prepare(`SELECT * FROM wash_orders WHERE id = ? AND user_id = ? AND status <> 'failed'`).get(orderId, user.id) as OrderRow | undefined)
+    ? await ctx.db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).where('status', '<>', 'failed').executeTakeFirst()
     : undefined;
   if (!order) fail('订单不存在', code);
   return order;
 }
 
 /** The card an order started with, while it can still pay: a per-use card needs a use left at settlement. */
-function payingCard(ctx: Ctx, order: OrderRow): CardRow | null {
+async function payingCard(ctx: Ctx, order: OrderRow): Promise<CardRow | null> {
   if (!order.card_id) return null;
-  const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(order.card_id) as CardRow | undefined;
+  const card = await ctx.db.selectFrom('cards').selectAll().where('id', '=', order.card_id).executeTakeFirst();
   if (!card) return null;
   return PER_USE_CARDS.includes(card.caed_type) && card.number <= 0 ? null : card;
 }
 
-function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Charge {
-  const c = charges(ctx, order.shop_id);
+async function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Promise<Charge> {
+  const c = await charges(ctx, order.shop_id);
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
   const coverage: Coverage | null = card ? { cardType: order.card_type, minutes: order.covered_minutes } : null;
   if (order.kind === 'split') return splitCharge(splitTariff(c), minutes, coverage);
@@ -230,14 +221,19 @@ function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Charge {
  * the reply is 201; ending it again after a recharge settles the same amount.
  */
 export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise<Outcome> {
-  const order = ownOrder(ctx, user, orderId);
+  const order = await ownOrder(ctx, user, orderId);
   if (order.status === 'ended') fail('订单已结束');
   if (order.status === 'opening') fail('工位正在开启，请稍后再试');
   if (order.status === 'running') {
     const now = ctx.clock();
-    const stopped = ctx.db.prepare(`UPDATE wash_orders SET status = 'stopped', stop_at = ? WHERE id = ? AND status = 'running'`).run(now, order.id);
-    if (stopped.changes === 1) {
-      const station = ctx.db.prepare('SELECT * FROM stations WHERE id = ?').get(order.station_id) as StationRow;
+    const stopped = await ctx.db
+      .updateTable('wash_orders')
+      .set({ status: 'stopped', stop_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 'running')
+      .executeTakeFirst();
+    if (changed(stopped) === 1) {
+      const station = await ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow();
       let report: unknown = {};
       try {
         report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
@@ -247,25 +243,29 @@ export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise
       }
       // always an object: a null usage marks a stop still in progress, which settlement waits for
       const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
-      ctx.db.prepare('UPDATE wash_orders SET usage_json = ? WHERE id = ?').run(JSON.stringify(usage), order.id);
+      await ctx.db.updateTable('wash_orders').set({ usage_json: JSON.stringify(usage) }).where('id', '=', order.id).execute();
     }
   }
   return settle(ctx, order.id);
 }
 
-function settle(ctx: Ctx, orderId: string): Outcome {
-  return transactionOf(ctx.db, settleOrder)(ctx, orderId);
+/**
+ * Charges a stopped order to the balance and its card and marks it ended, in one transaction. Whoever
+ * ends an order (its customer, or the merchant) calls this; of two at once, one settles and the other is
+ * told the order has ended.
+ */
+export function settle(ctx: Ctx, orderId: string): Promise<Outcome> {
+  return inTransaction(ctx, (tx) => settleOrder(tx, orderId));
 }
 
-/** Charges a stopped order to the balance and its card and marks it ended; run as one transaction. */
-function settleOrder(ctx: Ctx, orderId: string): Outcome {
-  const order = ctx.db.prepare('SELECT * FROM wash_orders WHERE id = ?').get(orderId) as OrderRow;
+async function settleOrder(tx: Ctx, orderId: string): Promise<Outcome> {
+  const order = await tx.db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
   if (order.status === 'ended') fail('订单已结束');
   if (order.status !== 'stopped' || order.usage_json === null) fail('订单正在结算，请稍后再试');
   // a card emptied meanwhile (say by the merchant) no longer pays: the balance does
-  const card = payingCard(ctx, order);
-  const charge = chargeFor(ctx, order, card);
-  const balance = balanceFen(ctx, order.user_id, order.merchant_id);
+  const card = await payingCard(tx, order);
+  const charge = await chargeFor(tx, order, card);
+  const balance = await balanceFen(tx, order.user_id, order.merchant_id);
   if (charge.amountFen > balance) {
     return {
       code: Codes.NO_BALANCE,
@@ -273,17 +273,21 @@ function settleOrder(ctx: Ctx, orderId: string): Outcome {
       result: { amount: yuan(charge.amountFen), balance: yuan(balance) },
     };
   }
-  const ref = { reason: 'wash', refType: 'order', refId: order.id };
-  if (charge.amountFen > 0) changeBalance(ctx, order.user_id, order.merchant_id, -charge.amountFen, ref);
-  if (card) useCard(ctx, card, ref);
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
-  ctx.db
-    .prepare(
-      `UPDATE wash_orders SET status = 'ended', settled_at = ?, duration_min = ?, amount_fen = ?, particulars = ?, card_minutes_used = ?
-       WHERE id = ? AND status = 'stopped'`,
-    )
-    .run(ctx.clock(), minutes, charge.amountFen, charge.particulars, charge.cardMinutes, order.id);
-  if (!card && order.card_id) ctx.db.prepare('UPDATE wash_orders SET card_id = NULL, card_type = 0 WHERE id = ?').run(order.id);
+  // the order is claimed first: of two settlements that read it as stopped, only one gets past here
+  const ended = await tx.db
+    .updateTable('wash_orders')
+    .set({
+      status: 'ended', settled_at: tx.clock(), duration_min: minutes, amount_fen: charge.amountFen, particulars: charge.particulars,
+      card_minutes_used: charge.cardMinutes, ...(!card && order.card_id ? { card_id: null, card_type: 0 } : {}),
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', 'stopped')
+    .executeTakeFirst();
+  if (changed(ended) !== 1) fail('订单已结束');
+  const ref = { reason: 'wash', refType: 'order', refId: order.id };
+  if (charge.amountFen > 0) await changeBalance(tx, order.user_id, order.merchant_id, -charge.amountFen, ref);
+  if (card) await useCard(tx, card, ref);
   return {
     code: Codes.OK,
     message: `结算成功，本次消费${yuanText(charge.amountFen)}元`,
@@ -294,17 +298,22 @@ function settleOrder(ctx: Ctx, orderId: string): Outcome {
 /** Opens a split bay's door once more, shortly after a wash paid with a voucher-type card. */
 export async function reopenDoor(ctx: Ctx, user: UserRow, orderId: string): Promise<Outcome> {
   const refuse = (m: string): never => fail(m, Codes.REOPEN_REFUSED);
-  const order = ownOrder(ctx, user, orderId, Codes.REOPEN_REFUSED);
+  const order = await ownOrder(ctx, user, orderId, Codes.REOPEN_REFUSED);
   if (order.status !== 'ended' || order.stop_at === null) refuse('订单未结束，无需二次开门');
   if (order.kind !== 'split' || !REOPEN_CARD_TYPES.includes(order.card_type)) refuse('该订单不支持二次开门');
   if (order.is_opened) refuse('该订单已二次开门');
   if (!withinAfterEnd(order.stop_at!, ctx.clock())) refuse(`已超过二次开门时间（订单结束后${AFTER_END_MINUTES}分钟内）`);
-  if (ctx.db.prepare(`SELECT 1 FROM wash_orders WHERE station_id = ? AND status IN ('opening', 'running')`).get(order.station_id)) {
+  if (await ctx.db.selectFrom('wash_orders').select('id').where('station_id', '=', order.station_id).where('status', 'in', ON_BAY).executeTakeFirst()) {
     refuse('工位正在被他人使用，无法开门');
   }
-  const claimed = ctx.db.prepare('UPDATE wash_orders SET is_opened = 1, opened_at = ? WHERE id = ? AND is_opened = 0').run(ctx.clock(), order.id);
-  if (claimed.changes !== 1) refuse('该订单已二次开门');
-  const station = ctx.db.prepare('SELECT * FROM stations WHERE id = ?').get(order.station_id) as StationRow;
+  const claimed = await ctx.db
+    .updateTable('wash_orders')
+    .set({ is_opened: 1, opened_at: ctx.clock() })
+    .where('id', '=', order.id)
+    .where('is_opened', '=', 0)
+    .executeTakeFirst();
+  if (changed(claimed) !== 1) refuse('该订单已二次开门');
+  const station = await ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow();
   let opened = false;
   try {
     opened = await withTimeout(ctx.providers.bays.open(bayRef(station)), ctx.settings.bayTimeoutMs, false);
@@ -312,17 +321,15 @@ export async function reopenDoor(ctx: Ctx, user: UserRow, orderId: string): Prom
     ctx.log.warn(`bay ${station.id} did not reopen: ${(e as Error).message}`);
   }
   if (!opened) {
-    ctx.db.prepare('UPDATE wash_orders SET is_opened = 0, opened_at = NULL WHERE id = ?').run(order.id);
+    await ctx.db.updateTable('wash_orders').set({ is_opened: 0, opened_at: null }).where('id', '=', order.id).execute();
     refuse('开门失败，请联系商家');
   }
   return { code: Codes.OK, message: '开门成功', result: null };
 }
 
 /** 0 no unfinished order, 1 an unfinished split order, 2 an unfinished cabinet order. */
-export function washingStatus(ctx: Ctx, user: UserRow): number {
-  const row = ctx.db.prepare(`SELECT kind FROM wash_orders WHERE user_id = ? AND status IN ${UNFINISHED} LIMIT 1`).get(user.id) as
-    | { kind: string }
-    | undefined;
+export async function washingStatus(ctx: Ctx, user: UserRow): Promise<number> {
+  const row = await ctx.db.selectFrom('wash_orders').select('kind').where('user_id', '=', user.id).where('status', 'in', UNFINISHED).limit(1).executeTakeFirst();
   return !row ? 0 : row.kind === 'split' ? 1 : 2;
 }
 
@@ -358,26 +365,41 @@ function common(ctx: Ctx, o: ListedOrder) {
   };
 }
 
-function listOrders(ctx: Ctx, user: UserRow, kind: 'split' | 'cabinet', p: Paging) {
-  const total = (
-    ctx.db.prepare(`SELECT COUNT(*) AS n FROM wash_orders WHERE user_id = ? AND kind = ? AND status IN ('running', 'stopped', 'ended')`).get(user.id, kind) as {
-      n: number;
-    }
-  ).n;
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.*, s.name AS shop_name, st.name AS station_name, s.parking_coupon_mode, s.parking_coupon_qr_url,
-              EXISTS (SELECT 1 FROM parking_coupons pc WHERE pc.order_id = o.id) AS coupon_taken
-       FROM wash_orders o JOIN shops s ON s.id = o.shop_id JOIN stations st ON st.id = o.station_id
-       WHERE o.user_id = ? AND o.kind = ? AND o.status IN ('running', 'stopped', 'ended')
-       ORDER BY o.start_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(user.id, kind, p.pageSize, (p.pageNo - 1) * p.pageSize) as ListedOrder[];
-  return { total, rows };
+const LISTED = ['running', 'stopped', 'ended'] as const;
+
+async function listOrders(ctx: Ctx, user: UserRow, kind: 'split' | 'cabinet', p: Paging): Promise<{ total: number; rows: ListedOrder[] }> {
+  const count = await ctx.db
+    .selectFrom('wash_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('kind', '=', kind)
+    .where('status', 'in', LISTED)
+    .executeTakeFirstOrThrow();
+  const rows = await ctx.db
+    .selectFrom('wash_orders as o')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .innerJoin('stations as st', 'st.id', 'o.station_id')
+    .selectAll('o')
+    .select([
+      's.name as shop_name',
+      'st.name as station_name',
+      's.parking_coupon_mode',
+      's.parking_coupon_qr_url',
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM parking_coupons pc WHERE pc.order_id = o.id) THEN 1 ELSE 0 END`.as('coupon_taken'),
+    ])
+    .where('o.user_id', '=', user.id)
+    .where('o.kind', '=', kind)
+    .where('o.status', 'in', LISTED)
+    .orderBy('o.start_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(p.pageSize)
+    .offset((p.pageNo - 1) * p.pageSize)
+    .execute();
+  return { total: Number(count.n), rows };
 }
 
-export function splitOrderPage(ctx: Ctx, user: UserRow, p: Paging) {
-  const { total, rows } = listOrders(ctx, user, 'split', p);
+export async function splitOrderPage(ctx: Ctx, user: UserRow, p: Paging) {
+  const { total, rows } = await listOrders(ctx, user, 'split', p);
   const records = rows.map((o) => ({
     ...common(ctx, o),
     workingLocationNumber: o.station_name,
@@ -389,8 +411,8 @@ export function splitOrderPage(ctx: Ctx, user: UserRow, p: Paging) {
   return page(records, total, p);
 }
 
-export function cabinetOrderPage(ctx: Ctx, user: UserRow, p: Paging) {
-  const { total, rows } = listOrders(ctx, user, 'cabinet', p);
+export async function cabinetOrderPage(ctx: Ctx, user: UserRow, p: Paging) {
+  const { total, rows } = await listOrders(ctx, user, 'cabinet', p);
   const records = rows.map((o) => ({
     ...common(ctx, o),
     workstationName: o.station_name,
@@ -403,20 +425,21 @@ export function cabinetOrderPage(ctx: Ctx, user: UserRow, p: Paging) {
 
 /** Grants the parking coupon of a shop for one of the user's plates, once per order. */
 export async function claimParkingCoupon(ctx: Ctx, user: UserRow, carNumber: string, shopId: string, orderId: string): Promise<Outcome> {
-  const order = ownOrder(ctx, user, orderId);
+  const order = await ownOrder(ctx, user, orderId);
   if (shopId && shopId !== order.shop_id) fail('门店与订单不符');
-  const shop = ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(order.shop_id) as ShopRow;
+  const shop = await ctx.db.selectFrom('shops').selectAll().where('id', '=', order.shop_id).executeTakeFirstOrThrow();
   if (shop.parking_coupon_mode !== 1) fail('该门店暂无可领取的停车优惠券');
   const now = ctx.clock();
   if (order.status === 'ended' && !withinAfterEnd(order.stop_at ?? 0, now)) fail('已超过停车优惠券领取时间');
   if (!carNumber) fail('请选择车辆');
-  const plate = ctx.db.prepare('SELECT 1 FROM vehicles WHERE user_id = ? AND plate_number = ?').get(user.id, carNumber);
+  const plate = await ctx.db.selectFrom('vehicles').select('id').where('user_id', '=', user.id).where('plate_number', '=', carNumber).executeTakeFirst();
   if (!plate) fail('请先绑定该车辆');
   const couponId = newId(now);
   try {
-    ctx.db
-      .prepare('INSERT INTO parking_coupons (id, order_id, user_id, shop_id, plate_number, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(couponId, order.id, user.id, shop.id, carNumber, now);
+    await ctx.db
+      .insertInto('parking_coupons')
+      .values({ id: couponId, order_id: order.id, user_id: user.id, shop_id: shop.id, plate_number: carNumber, created_at: now })
+      .execute();
   } catch (e) {
     if (isUniqueViolation(e)) fail('该订单已领取过停车优惠券');
     throw e;
@@ -429,9 +452,9 @@ export async function claimParkingCoupon(ctx: Ctx, user: UserRow, carNumber: str
     ctx.log.warn(`parking coupon failed: ${(e as Error).message}`);
   }
   if (!issued.ok) {
-    ctx.db.prepare('DELETE FROM parking_coupons WHERE id = ?').run(couponId);
+    await ctx.db.deleteFrom('parking_coupons').where('id', '=', couponId).execute();
     throw new ApiError(Codes.FAILED, issued.message);
   }
-  ctx.db.prepare('UPDATE parking_coupons SET provider_ref = ? WHERE id = ?').run(issued.reference, couponId);
+  await ctx.db.updateTable('parking_coupons').set({ provider_ref: issued.reference }).where('id', '=', couponId).execute();
   return { code: Codes.OK, message: '优惠券领取成功', result: { plateNumber: carNumber } };
 }

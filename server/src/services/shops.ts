@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
+import type { ChargesRow, PlanRow, ShopRow, StationRow } from '../db/schema';
 import { fail } from '../http/envelope';
 import type { Paging } from '../http/params';
 import { yuan } from '../util/money';
@@ -6,87 +7,20 @@ import { MINUTE, formatDateTime } from '../util/time';
 import type { CabinetTariff, SplitTariff } from './billing';
 import { balanceFen, countCards, isNewUser, usableCards } from './wallet';
 
-export interface ShopRow {
-  id: string;
-  merchant_id: string;
-  name: string;
-  site: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  phone: string;
-  door_photograph: string;
-  remark: string;
-  store_label: string | null;
-  state: number;
-  shop_type: number;
-  shop_tag: number;
-  qr_code: string | null;
-  parking_coupon_mode: number;
-  parking_coupon_qr_url: string;
-  registration_date: number | null;
-  expiration_time: number | null;
-  sort: number;
+export type { ChargesRow, PlanRow, ShopRow, StationRow };
+
+export function getShop(ctx: Ctx, id: string): Promise<ShopRow | undefined> {
+  return ctx.db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export interface StationRow {
-  id: string;
-  shop_id: string;
-  name: string;
-  station_type: number;
-  state: number;
-  qr_code: string;
-  cabinet_number: string | null;
-  controller_id: string;
-  fault_information: number;
-  sort: number;
-}
-
-export interface ChargesRow {
-  id: string;
-  shop_id: string;
-  basic_price_fen: number;
-  base_duration: number;
-  overtime_cost_fen: number;
-  maximum_deduction_fen: number;
-  session_duration: number;
-  monthly_card_duration: number;
-  placeholder_billing_fen: number;
-  clean_water_fen: number;
-  bubble_fen: number;
-  vacuuming_fen: number;
-  handwashing_fen: number;
-  coating_fen: number;
-  glass_water_fen: number;
-  disinfection_fen: number;
-  blowing_fen: number;
-}
-
-export interface PlanRow {
-  id: string;
-  shop_id: string;
-  card_type: number;
-  card_identification: number;
-  recharge_amount_fen: number;
-  actual_amount_fen: number;
-  minutes: number | null;
-  remark: string;
-  card_name: string;
-  enabled: number;
-  sort: number;
-}
-
-export function getShop(ctx: Ctx, id: string): ShopRow | undefined {
-  return ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
-}
-
-export function requireShop(ctx: Ctx, id: string): ShopRow {
-  const shop = id ? getShop(ctx, id) : undefined;
+export async function requireShop(ctx: Ctx, id: string): Promise<ShopRow> {
+  const shop = id ? await getShop(ctx, id) : undefined;
   if (!shop) fail('门店不存在');
   return shop;
 }
 
-export function charges(ctx: Ctx, shopId: string): ChargesRow {
-  const row = ctx.db.prepare('SELECT * FROM shop_charges WHERE shop_id = ?').get(shopId) as ChargesRow | undefined;
+export async function charges(ctx: Ctx, shopId: string): Promise<ChargesRow> {
+  const row = await ctx.db.selectFrom('shop_charges').selectAll().where('shop_id', '=', shopId).executeTakeFirst();
   if (row) return row;
   // a shop without a charge record bills nothing until its operator sets prices
   return {
@@ -122,28 +56,29 @@ export function cabinetTariff(c: ChargesRow): CabinetTariff {
   };
 }
 
-export function stationsOf(ctx: Ctx, shopIds: string[]): Map<string, StationRow[]> {
+export async function stationsOf(ctx: Ctx, shopIds: string[]): Promise<Map<string, StationRow[]>> {
   const map = new Map<string, StationRow[]>(shopIds.map((id) => [id, []]));
   if (shopIds.length === 0) return map;
-  const rows = ctx.db
-    .prepare(`SELECT * FROM stations WHERE shop_id IN (SELECT value FROM json_each(?)) ORDER BY sort, id`)
-    .all(JSON.stringify(shopIds)) as StationRow[];
+  const rows = await ctx.db.selectFrom('stations').selectAll().where('shop_id', 'in', shopIds).orderBy('sort').orderBy('id').execute();
   for (const r of rows) map.get(r.shop_id)?.push(r);
   return map;
 }
 
 /** Start time of the order that occupies each bay (opening or running). */
-function runningStarts(ctx: Ctx, stationIds: string[]): Map<string, number> {
+async function runningStarts(ctx: Ctx, stationIds: string[]): Promise<Map<string, number>> {
   if (stationIds.length === 0) return new Map();
-  const rows = ctx.db
-    .prepare(`SELECT station_id, start_at FROM wash_orders WHERE status IN ('opening', 'running') AND station_id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(stationIds)) as { station_id: string; start_at: number }[];
+  const rows = await ctx.db
+    .selectFrom('wash_orders')
+    .select(['station_id', 'start_at'])
+    .where('status', 'in', ['opening', 'running'])
+    .where('station_id', 'in', stationIds)
+    .execute();
   return new Map(rows.map((r) => [r.station_id, r.start_at]));
 }
 
 /** A bay's state as customers see it: 1 while an order runs on it, otherwise what the operator set. */
-function stationEntries(ctx: Ctx, stations: StationRow[]) {
-  const running = runningStarts(ctx, stations.map((s) => s.id));
+async function stationEntries(ctx: Ctx, stations: StationRow[]) {
+  const running = await runningStarts(ctx, stations.map((s) => s.id));
   const now = ctx.clock();
   return stations.map((s) => {
     const start = running.get(s.id);
@@ -162,8 +97,8 @@ function stationEntries(ctx: Ctx, stations: StationRow[]) {
 }
 
 /** The shop record as the lists carry it. */
-function listRecord(ctx: Ctx, shop: ShopRow, stations: StationRow[]) {
-  const entries = stationEntries(ctx, stations);
+async function listRecord(ctx: Ctx, shop: ShopRow, stations: StationRow[]) {
+  const entries = await stationEntries(ctx, stations);
   return {
     id: shop.id,
     nameOfShop: shop.name,
@@ -220,12 +155,12 @@ export function feeRecords(c: ChargesRow) {
 }
 
 /** What the caller holds at the shop's merchant; a guest counts as new with nothing. */
-export function callerFigures(ctx: Ctx, merchantId: string, userId: string | null) {
+export async function callerFigures(ctx: Ctx, merchantId: string, userId: string | null) {
   if (!userId) return { newUser: true, userBalance: 0, minuteCardCount: 0, monthCardCount: 0, yearCardCount: 0 };
   return {
-    newUser: isNewUser(ctx, userId, merchantId),
-    userBalance: yuan(balanceFen(ctx, userId, merchantId)),
-    ...countCards(usableCards(ctx, userId, merchantId)),
+    newUser: await isNewUser(ctx, userId, merchantId),
+    userBalance: yuan(await balanceFen(ctx, userId, merchantId)),
+    ...countCards(await usableCards(ctx, userId, merchantId)),
   };
 }
 
@@ -243,19 +178,19 @@ export function planRecord(p: PlanRow) {
   };
 }
 
-export function plansOf(ctx: Ctx, shopId: string) {
-  const rows = ctx.db.prepare('SELECT * FROM plans WHERE shop_id = ? AND enabled = 1 ORDER BY sort, id').all(shopId) as PlanRow[];
+export async function plansOf(ctx: Ctx, shopId: string) {
+  const rows = await ctx.db.selectFrom('plans').selectAll().where('shop_id', '=', shopId).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
   return rows.map(planRecord);
 }
 
 /** The full shop record: bays, prices, and the caller's balance, cards and new-customer status. */
-export function shopDetail(ctx: Ctx, shop: ShopRow, userId: string | null) {
-  const stations = stationsOf(ctx, [shop.id]).get(shop.id) ?? [];
+export async function shopDetail(ctx: Ctx, shop: ShopRow, userId: string | null) {
+  const stations = (await stationsOf(ctx, [shop.id])).get(shop.id) ?? [];
   return {
-    ...listRecord(ctx, shop, stations),
-    stationList: stationEntries(ctx, stations),
-    ...feeRecords(charges(ctx, shop.id)),
-    ...callerFigures(ctx, shop.merchant_id, userId),
+    ...(await listRecord(ctx, shop, stations)),
+    stationList: await stationEntries(ctx, stations),
+    ...feeRecords(await charges(ctx, shop.id)),
+    ...(await callerFigures(ctx, shop.merchant_id, userId)),
   };
 }
 
@@ -288,8 +223,8 @@ function hasCoordinates(s: ShopRow): s is ShopRow & { latitude: number; longitud
  * Shops nearest first; shops without coordinates come last. Without a position the order is the
  * stable listing order (sort, then id).
  */
-function byDistance(ctx: Ctx, pos: Position | null): ShopRow[] {
-  const shops = ctx.db.prepare('SELECT * FROM shops ORDER BY sort, id').all() as ShopRow[];
+async function byDistance(ctx: Ctx, pos: Position | null): Promise<ShopRow[]> {
+  const shops = await ctx.db.selectFrom('shops').selectAll().orderBy('sort').orderBy('id').execute();
   if (!pos) return shops;
   const dist = (s: ShopRow) => (hasCoordinates(s) ? distanceKm(pos.latitude, pos.longitude, s.latitude, s.longitude) : Infinity);
   return shops
@@ -299,18 +234,20 @@ function byDistance(ctx: Ctx, pos: Position | null): ShopRow[] {
 }
 
 /** Nearby shops, nearest first, one page as a plain list. */
-export function shopPage(ctx: Ctx, pos: Position | null, p: Paging) {
-  const shops = byDistance(ctx, pos).slice((p.pageNo - 1) * p.pageSize, p.pageNo * p.pageSize);
-  const stations = stationsOf(ctx, shops.map((s) => s.id));
-  return shops.map((s) => ({
-    ...listRecord(ctx, s, stations.get(s.id) ?? []),
-    distance: pos && hasCoordinates(s) ? Math.round(distanceKm(pos.latitude, pos.longitude, s.latitude, s.longitude) * 100) / 100 : null,
-  }));
+export async function shopPage(ctx: Ctx, pos: Position | null, p: Paging) {
+  const shops = (await byDistance(ctx, pos)).slice((p.pageNo - 1) * p.pageSize, p.pageNo * p.pageSize);
+  const stations = await stationsOf(ctx, shops.map((s) => s.id));
+  return Promise.all(
+    shops.map(async (s) => ({
+      ...(await listRecord(ctx, s, stations.get(s.id) ?? [])),
+      distance: pos && hasCoordinates(s) ? Math.round(distanceKm(pos.latitude, pos.longitude, s.latitude, s.longitude) * 100) / 100 : null,
+    })),
+  );
 }
 
 /** The nearest shop that operates (one opening soon only when none operates). */
-export function nearestShop(ctx: Ctx, pos: Position | null): ShopRow {
-  const shops = byDistance(ctx, pos);
+export async function nearestShop(ctx: Ctx, pos: Position | null): Promise<ShopRow> {
+  const shops = await byDistance(ctx, pos);
   const open = shops.filter((s) => s.state === 1);
   const shop = open[0] ?? shops[0];
   if (!shop) fail('附近暂无门店');
@@ -318,16 +255,16 @@ export function nearestShop(ctx: Ctx, pos: Position | null): ShopRow {
 }
 
 /** A merchant's shops in a stable order: the operator's sort, then creation. */
-export function merchantShops(ctx: Ctx, merchantId: string) {
-  const shops = ctx.db.prepare('SELECT * FROM shops WHERE merchant_id = ? ORDER BY sort, created_at, id').all(merchantId) as ShopRow[];
+export async function merchantShops(ctx: Ctx, merchantId: string) {
+  const shops = await ctx.db.selectFrom('shops').selectAll().where('merchant_id', '=', merchantId).orderBy('sort').orderBy('created_at').orderBy('id').execute();
   if (shops.length === 0) fail('商家不存在或暂无门店');
-  const stations = stationsOf(ctx, shops.map((s) => s.id));
-  return shops.map((s) => listRecord(ctx, s, stations.get(s.id) ?? []));
+  const stations = await stationsOf(ctx, shops.map((s) => s.id));
+  return Promise.all(shops.map((s) => listRecord(ctx, s, stations.get(s.id) ?? [])));
 }
 
 /** A shop's plans with the default card durations, as the recharge page reads them. */
-export function voucherCenter(ctx: Ctx, shopId: string) {
-  const shop = requireShop(ctx, shopId);
-  const c = charges(ctx, shop.id);
-  return { monthlyCardDuration: c.monthly_card_duration, sessionDuration: c.session_duration, voucherCenterList: plansOf(ctx, shop.id) };
+export async function voucherCenter(ctx: Ctx, shopId: string) {
+  const shop = await requireShop(ctx, shopId);
+  const c = await charges(ctx, shop.id);
+  return { monthlyCardDuration: c.monthly_card_duration, sessionDuration: c.session_duration, voucherCenterList: await plansOf(ctx, shop.id) };
 }

@@ -38,7 +38,7 @@ export function decodeDataAddress(value: string): Buffer | null {
 }
 
 /** Stores an uploaded picture under a random name; the reply is its address under the API base. */
-export function storePicture(ctx: Ctx, user: UserRow, base64File: unknown): string {
+export async function storePicture(ctx: Ctx, user: UserRow, base64File: unknown): Promise<string> {
   if (typeof base64File !== 'string' || base64File === '') fail('请选择图片');
   // Base64 takes 4 characters for 3 bytes: refuse an oversized text before decoding it
   if (base64File.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 200) fail('图片不能超过5MB');
@@ -51,8 +51,6 @@ export function storePicture(ctx: Ctx, user: UserRow, base64File: unknown): stri
   mkdirSync(ctx.settings.uploadsDir, { recursive: true });
   writeFileSync(join(ctx.settings.uploadsDir, name), bytes, { flag: 'wx' });
   const now = ctx.clock();
-  ctx.db
-    .prepare('INSERT INTO uploads (id, user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(newId(now), user.id, name, kind.mime, bytes.length, now);
+  await ctx.db.insertInto('uploads').values({ id: newId(now), user_id: user.id, file_name: name, mime: kind.mime, size: bytes.length, created_at: now }).execute();
   return `${ctx.settings.apiBase}/uploads/${name}`;
 }

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Ctx } from '../context';
+import type { CardRow } from '../db/schema';
+import { changed } from '../db/sql';
 import { newId } from '../db/ids';
 import { fail } from '../http/envelope';
 import { yuan } from '../util/money';
@@ -9,16 +12,7 @@ export const TIME_CARDS: Record<number, number> = { 1: 30, 6: 365 };
 /** Card kinds that hold a count of washes. */
 export const PER_USE_CARDS = [2, 3, 4, 5, 7];
 
-export interface CardRow {
-  id: string;
-  user_id: string;
-  merchant_id: string;
-  caed_type: number;
-  number: number;
-  minutes: number | null;
-  created_at: number;
-  expires_at: number | null;
-}
+export type { CardRow };
 
 export interface LedgerRef {
   reason: string;
@@ -26,31 +20,54 @@ export interface LedgerRef {
   refId: string | null;
 }
 
-export function balanceFen(ctx: Ctx, userId: string, merchantId: string): number {
-  const row = ctx.db.prepare('SELECT balance_fen FROM balances WHERE user_id = ? AND merchant_id = ?').get(userId, merchantId) as
-    | { balance_fen: number }
-    | undefined;
+export async function balanceFen(ctx: Ctx, userId: string, merchantId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('balances')
+    .select('balance_fen')
+    .where('user_id', '=', userId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
   return row?.balance_fen ?? 0;
 }
 
-/** Adds (or, negative, takes) fen from a balance and writes the ledger row. Call inside a transaction. */
-export function changeBalance(ctx: Ctx, userId: string, merchantId: string, deltaFen: number, ref: LedgerRef): number {
+/**
+ * Adds (or, negative, takes) fen from a balance and writes the ledger row; the new balance. One statement
+ * changes the balance, so concurrent changes add up instead of overwriting each other, and a take that
+ * would go below zero is refused ("余额不足", 201). Call inside a transaction.
+ */
+export async function changeBalance(tx: Ctx, userId: string, merchantId: string, deltaFen: number, ref: LedgerRef): Promise<number> {
   if (!Number.isSafeInteger(deltaFen)) throw new Error('balance change must be whole fen');
-  const now = ctx.clock();
-  const after = balanceFen(ctx, userId, merchantId) + deltaFen;
-  if (after < 0) fail('余额不足', 201);
-  ctx.db
-    .prepare(
-      `INSERT INTO balances (user_id, merchant_id, balance_fen, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, merchant_id) DO UPDATE SET balance_fen = excluded.balance_fen, updated_at = excluded.updated_at`,
-    )
-    .run(userId, merchantId, after, now);
-  ctx.db
-    .prepare(
-      `INSERT INTO ledger (id, user_id, merchant_id, kind, amount, balance_after, card_id, reason, ref_type, ref_id, created_at)
-       VALUES (?, ?, ?, 'balance', ?, ?, NULL, ?, ?, ?, ?)`,
-    )
-    .run(newId(now), userId, merchantId, deltaFen, after, ref.reason, ref.refType, ref.refId, now);
+  const now = tx.clock();
+  let after: number | undefined;
+  if (deltaFen >= 0) {
+    const row = await tx.db
+      .insertInto('balances')
+      .values({ user_id: userId, merchant_id: merchantId, balance_fen: deltaFen, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'merchant_id']).doUpdateSet({ balance_fen: sql<number>`balances.balance_fen + ${deltaFen}`, updated_at: now }),
+      )
+      .returning('balance_fen')
+      .executeTakeFirstOrThrow();
+    after = row.balance_fen;
+  } else {
+    const row = await tx.db
+      .updateTable('balances')
+      .set({ balance_fen: sql<number>`balance_fen + ${deltaFen}`, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('merchant_id', '=', merchantId)
+      .where(sql<boolean>`balance_fen + ${deltaFen} >= 0`)
+      .returning('balance_fen')
+      .executeTakeFirst();
+    after = row?.balance_fen;
+  }
+  if (after === undefined) fail('余额不足', 201);
+  await tx.db
+    .insertInto('ledger')
+    .values({
+      id: newId(now), user_id: userId, merchant_id: merchantId, kind: 'balance', amount: deltaFen, balance_after: after,
+      card_id: null, reason: ref.reason, ref_type: ref.refType, ref_id: ref.refId, created_at: now,
+    })
+    .execute();
   return after;
 }
 
@@ -63,59 +80,83 @@ export interface NewCard {
   createdAt?: number;
 }
 
-/** Issues a card and writes the ledger row. Call inside a transaction. */
-export function issueCard(ctx: Ctx, userId: string, merchantId: string, card: NewCard, ref: LedgerRef): string {
-  const createdAt = card.createdAt ?? ctx.clock();
+/** Issues a card and writes the ledger row; the card's id. Call inside a transaction. */
+export async function issueCard(tx: Ctx, userId: string, merchantId: string, card: NewCard, ref: LedgerRef): Promise<string> {
+  const createdAt = card.createdAt ?? tx.clock();
   const days = TIME_CARDS[card.caedType];
   const id = newId(createdAt);
-  ctx.db
-    .prepare(
-      `INSERT INTO cards (id, user_id, merchant_id, caed_type, number, minutes, created_at, expires_at, source, source_ref)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, userId, merchantId, card.caedType, days ? 1 : card.number, card.minutes, createdAt, days ? createdAt + days * DAY : null, card.source, card.sourceRef);
-  writeCardLedger(ctx, userId, merchantId, id, days ? 1 : card.number, ref);
+  await tx.db
+    .insertInto('cards')
+    .values({
+      id, user_id: userId, merchant_id: merchantId, caed_type: card.caedType, number: days ? 1 : card.number, minutes: card.minutes,
+      created_at: createdAt, expires_at: days ? createdAt + days * DAY : null, source: card.source, source_ref: card.sourceRef,
+    })
+    .execute();
+  await writeCardLedger(tx, userId, merchantId, id, days ? 1 : card.number, ref);
   return id;
 }
 
 /** Takes one wash off a per-use card. Call inside a transaction. */
-export function useCard(ctx: Ctx, card: CardRow, ref: LedgerRef): void {
+export async function useCard(tx: Ctx, card: CardRow, ref: LedgerRef): Promise<void> {
   if (!PER_USE_CARDS.includes(card.caed_type)) return;
-  const r = ctx.db.prepare('UPDATE cards SET number = number - 1 WHERE id = ? AND number > 0').run(card.id);
-  if (r.changes !== 1) fail('卡券次数不足');
-  writeCardLedger(ctx, card.user_id, card.merchant_id, card.id, -1, ref);
+  await changeCardUses(tx, card, -1, ref);
 }
 
-function writeCardLedger(ctx: Ctx, userId: string, merchantId: string, cardId: string, amount: number, ref: LedgerRef): void {
-  const now = ctx.clock();
-  ctx.db
-    .prepare(
-      `INSERT INTO ledger (id, user_id, merchant_id, kind, amount, balance_after, card_id, reason, ref_type, ref_id, created_at)
-       VALUES (?, ?, ?, 'card', ?, NULL, ?, ?, ?, ?, ?)`,
-    )
-    .run(newId(now), userId, merchantId, amount, cardId, ref.reason, ref.refType, ref.refId, now);
+/**
+ * Changes the uses left on a card (negative takes them) and writes the ledger row; refused ("卡券次数不足")
+ * when that would leave fewer than none. Call inside a transaction.
+ */
+export async function changeCardUses(tx: Ctx, card: Pick<CardRow, 'id' | 'user_id' | 'merchant_id'>, deltaUses: number, ref: LedgerRef): Promise<void> {
+  if (!Number.isSafeInteger(deltaUses) || deltaUses === 0) throw new Error('a card change must be a whole, non-zero number of uses');
+  const r = await tx.db
+    .updateTable('cards')
+    .set({ number: sql<number>`number + ${deltaUses}` })
+    .where('id', '=', card.id)
+    .where(sql<boolean>`number + ${deltaUses} >= 0`)
+    .executeTakeFirst();
+  if (changed(r) !== 1) fail('卡券次数不足');
+  await writeCardLedger(tx, card.user_id, card.merchant_id, card.id, deltaUses, ref);
+}
+
+async function writeCardLedger(tx: Ctx, userId: string, merchantId: string, cardId: string, amount: number, ref: LedgerRef): Promise<void> {
+  const now = tx.clock();
+  await tx.db
+    .insertInto('ledger')
+    .values({
+      id: newId(now), user_id: userId, merchant_id: merchantId, kind: 'card', amount, balance_after: null, card_id: cardId,
+      reason: ref.reason, ref_type: ref.refType, ref_id: ref.refId, created_at: now,
+    })
+    .execute();
 }
 
 /** Cards the user can still wash with: unexpired time cards and per-use cards with washes left. */
-export function usableCards(ctx: Ctx, userId: string, merchantId: string | null): CardRow[] {
+export async function usableCards(ctx: Ctx, userId: string, merchantId: string | null): Promise<CardRow[]> {
   const now = ctx.clock();
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM cards WHERE user_id = ? AND (? IS NULL OR merchant_id = ?)
-         AND ((expires_at IS NOT NULL AND expires_at > ?) OR (expires_at IS NULL AND number > 0))
-       ORDER BY created_at, id`,
-    )
-    .all(userId, merchantId, merchantId, now) as CardRow[];
-  return rows;
+  let q = ctx.db
+    .selectFrom('cards')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('expires_at', 'is not', null), eb('expires_at', '>', now)]),
+        eb.and([eb('expires_at', 'is', null), eb('number', '>', 0)]),
+      ]),
+    );
+  if (merchantId !== null) q = q.where('merchant_id', '=', merchantId);
+  return q.orderBy('created_at').orderBy('id').execute();
 }
 
 /** Minutes a time card still covers today. */
-export function timeCardMinutesLeft(ctx: Ctx, card: CardRow, perDayDefault: number): number {
+export async function timeCardMinutesLeft(ctx: Ctx, card: CardRow, perDayDefault: number): Promise<number> {
   const perDay = card.minutes && card.minutes > 0 ? card.minutes : perDayDefault;
-  const used = ctx.db
-    .prepare(`SELECT COALESCE(SUM(card_minutes_used), 0) AS m FROM wash_orders WHERE card_id = ? AND status = 'ended' AND start_at >= ?`)
-    .get(card.id, startOfDay(ctx.clock())) as { m: number };
-  return Math.max(0, perDay - used.m);
+  const used = await ctx.db
+    .selectFrom('wash_orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('card_minutes_used'), sql<number>`0`).as('m'))
+    .where('card_id', '=', card.id)
+    .where('status', '=', 'ended')
+    .where('start_at', '>=', startOfDay(ctx.clock()))
+    .executeTakeFirstOrThrow();
+  return Math.max(0, perDay - Number(used.m));
 }
 
 export interface CardCounts {
@@ -135,22 +176,31 @@ export function countCards(cards: Pick<CardRow, 'caed_type' | 'number'>[]): Card
 }
 
 /** A customer counts as new at a merchant until one of their payments there has gone through. */
-export function isNewUser(ctx: Ctx, userId: string, merchantId: string): boolean {
-  const row = ctx.db.prepare(`SELECT 1 FROM payments WHERE user_id = ? AND merchant_id = ? AND status = 'paid' LIMIT 1`).get(userId, merchantId);
+export async function isNewUser(ctx: Ctx, userId: string, merchantId: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('payments')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('merchant_id', '=', merchantId)
+    .where('status', '=', 'paid')
+    .limit(1)
+    .executeTakeFirst();
   return !row;
 }
 
 /** The `getUserIdAndShopID` reply: balances and usable cards of one user over all merchants. */
-export function walletSummary(ctx: Ctx, userId: string) {
-  const balances = ctx.db
-    .prepare(
-      `SELECT b.merchant_id, b.balance_fen, m.name FROM balances b JOIN merchants m ON m.id = b.merchant_id
-       WHERE b.user_id = ? ORDER BY m.created_at, m.id`,
-    )
-    .all(userId) as { merchant_id: string; balance_fen: number; name: string }[];
-  const merchants = ctx.db.prepare('SELECT id, name FROM merchants ORDER BY created_at, id').all() as { id: string; name: string }[];
+export async function walletSummary(ctx: Ctx, userId: string) {
+  const balances = await ctx.db
+    .selectFrom('balances as b')
+    .innerJoin('merchants as m', 'm.id', 'b.merchant_id')
+    .select(['b.merchant_id', 'b.balance_fen', 'm.name'])
+    .where('b.user_id', '=', userId)
+    .orderBy('m.created_at')
+    .orderBy('m.id')
+    .execute();
+  const merchants = await ctx.db.selectFrom('merchants').select(['id', 'name']).orderBy('created_at').orderBy('id').execute();
   const merchantNames = new Map<string, string>(merchants.map((m) => [m.id, m.name]));
-  const cards = usableCards(ctx, userId, null);
+  const cards = await usableCards(ctx, userId, null);
   const counts = countCards(cards);
   // A merchant whose card the user holds is listed with a zero balance: the shop page reads the card counts
   // of a merchant only when it finds that merchant in the balance list.

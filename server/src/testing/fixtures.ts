@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
-import { changeBalance, issueCard } from '../services/wallet';
+import { inTransaction } from '../db/tx';
+import { balanceFen, changeBalance, issueCard } from '../services/wallet';
 
 export interface ShopOptions {
   merchantId?: string;
@@ -32,93 +33,104 @@ export class Fixtures {
     return newId(this.ctx.clock());
   }
 
-  user(phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, type = 0): string {
+  async user(phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, type = 0): Promise<string> {
     const id = this.id();
-    this.ctx.db
-      .prepare('INSERT INTO users (id, phone, nike_name, avatar, type, is_site_select, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
-      .run(id, phone, `用户${phone.slice(-4)}`, '', type, this.ctx.clock());
+    await this.ctx.db
+      .insertInto('users')
+      .values({ id, phone, nike_name: `用户${phone.slice(-4)}`, avatar: '', type, is_site_select: 0, created_at: this.ctx.clock(), deleted_at: null })
+      .execute();
     return id;
   }
 
-  merchant(name = '测试商家'): string {
+  async merchant(name = '测试商家'): Promise<string> {
     const id = this.id();
-    this.ctx.db.prepare('INSERT INTO merchants (id, name, owner_user_id, phone, created_at) VALUES (?, ?, NULL, ?, ?)').run(id, name, '021-00000000', this.ctx.clock());
+    await this.ctx.db.insertInto('merchants').values({ id, name, owner_user_id: null, phone: '021-00000000', created_at: this.ctx.clock() }).execute();
     return id;
   }
 
-  shop(o: ShopOptions = {}): { shopId: string; merchantId: string } {
-    const merchantId = o.merchantId ?? this.merchant();
+  async shop(o: ShopOptions = {}): Promise<{ shopId: string; merchantId: string }> {
+    const merchantId = o.merchantId ?? (await this.merchant());
     const shopId = this.id();
     const now = this.ctx.clock();
-    this.ctx.db
-      .prepare(
-        `INSERT INTO shops (id, merchant_id, name, site, latitude, longitude, phone, state, shop_type, parking_coupon_mode, sort, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(shopId, merchantId, o.name ?? '测试门店', '测试路1号', o.latitude === undefined ? 31.23 : o.latitude, o.longitude === undefined ? 121.47 : o.longitude,
-        o.phone ?? '021-12345678', o.state ?? 1, o.shopType ?? 0, o.parkingCouponMode ?? 0, o.sort ?? 0, now);
-    this.ctx.db
-      .prepare(
-        `INSERT INTO shop_charges (id, shop_id, basic_price_fen, base_duration, overtime_cost_fen, maximum_deduction_fen, session_duration,
-           monthly_card_duration, placeholder_billing_fen, clean_water_fen, bubble_fen)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(this.id(), shopId, o.basicPriceFen ?? 600, o.baseDuration ?? 20, o.overtimeCostFen ?? 50, o.maximumDeductionFen ?? 0,
-        o.sessionDuration ?? 20, o.monthlyCardDuration ?? 30, o.placeholderFen ?? 20, o.cleanWaterFen ?? 100, o.bubbleFen ?? 0);
+    await this.ctx.db
+      .insertInto('shops')
+      .values({
+        id: shopId, merchant_id: merchantId, name: o.name ?? '测试门店', site: '测试路1号',
+        latitude: o.latitude === undefined ? 31.23 : o.latitude, longitude: o.longitude === undefined ? 121.47 : o.longitude,
+        phone: o.phone ?? '021-12345678', store_label: null, state: o.state ?? 1, shop_type: o.shopType ?? 0, qr_code: null,
+        parking_coupon_mode: o.parkingCouponMode ?? 0, registration_date: null, expiration_time: null, sort: o.sort ?? 0, created_at: now,
+      })
+      .execute();
+    await this.ctx.db
+      .insertInto('shop_charges')
+      .values({
+        id: this.id(), shop_id: shopId, basic_price_fen: o.basicPriceFen ?? 600, base_duration: o.baseDuration ?? 20, overtime_cost_fen: o.overtimeCostFen ?? 50,
+        maximum_deduction_fen: o.maximumDeductionFen ?? 0, session_duration: o.sessionDuration ?? 20, monthly_card_duration: o.monthlyCardDuration ?? 30,
+        placeholder_billing_fen: o.placeholderFen ?? 20, clean_water_fen: o.cleanWaterFen ?? 100, bubble_fen: o.bubbleFen ?? 0,
+      })
+      .execute();
     return { shopId, merchantId };
   }
 
-  station(shopId: string, o: { type?: number; state?: number; controller?: string; name?: string } = {}): string {
+  async station(shopId: string, o: { type?: number; state?: number; controller?: string; name?: string } = {}): Promise<string> {
     const id = this.id();
-    this.ctx.db
-      .prepare('INSERT INTO stations (id, shop_id, name, station_type, state, qr_code, controller_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(id, shopId, o.name ?? '1号工位', o.type ?? 0, o.state ?? 0, `QR${id}`, o.controller ?? 'ctl', this.ctx.clock());
+    await this.ctx.db
+      .insertInto('stations')
+      .values({
+        id, shop_id: shopId, name: o.name ?? '1号工位', station_type: o.type ?? 0, state: o.state ?? 0, qr_code: `QR${id}`, cabinet_number: null,
+        controller_id: o.controller ?? 'ctl', created_at: this.ctx.clock(),
+      })
+      .execute();
     return id;
   }
 
-  plan(shopId: string, o: { cardType: number; price: number; credit?: number; minutes?: number | null; newOnly?: boolean }): string {
+  async plan(shopId: string, o: { cardType: number; price: number; credit?: number; minutes?: number | null; newOnly?: boolean }): Promise<string> {
     const id = this.id();
-    this.ctx.db
-      .prepare(
-        `INSERT INTO plans (id, shop_id, card_type, card_identification, recharge_amount_fen, actual_amount_fen, minutes, card_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, shopId, o.cardType, o.newOnly ? 0 : 1, o.price, o.credit ?? 0, o.minutes === undefined ? null : o.minutes, '测试套餐', this.ctx.clock());
+    await this.ctx.db
+      .insertInto('plans')
+      .values({
+        id, shop_id: shopId, card_type: o.cardType, card_identification: o.newOnly ? 0 : 1, recharge_amount_fen: o.price, actual_amount_fen: o.credit ?? 0,
+        minutes: o.minutes === undefined ? null : o.minutes, card_name: '测试套餐', created_at: this.ctx.clock(),
+      })
+      .execute();
     return id;
   }
 
-  balance(userId: string, merchantId: string, fen: number): void {
-    changeBalance(this.ctx, userId, merchantId, fen, { reason: 'test', refType: null, refId: null });
+  async balance(userId: string, merchantId: string, fen: number): Promise<void> {
+    await inTransaction(this.ctx, (tx) => changeBalance(tx, userId, merchantId, fen, { reason: 'test', refType: null, refId: null }));
   }
 
-  card(userId: string, merchantId: string, caedType: number, o: { number?: number; minutes?: number | null; createdAt?: number } = {}): string {
-    return issueCard(
-      this.ctx,
-      userId,
-      merchantId,
-      { caedType, number: o.number ?? 1, minutes: o.minutes === undefined ? 20 : o.minutes, source: 'test', sourceRef: null, createdAt: o.createdAt },
-      { reason: 'test', refType: null, refId: null },
+  card(userId: string, merchantId: string, caedType: number, o: { number?: number; minutes?: number | null; createdAt?: number } = {}): Promise<string> {
+    return inTransaction(this.ctx, (tx) =>
+      issueCard(
+        tx,
+        userId,
+        merchantId,
+        { caedType, number: o.number ?? 1, minutes: o.minutes === undefined ? 20 : o.minutes, source: 'test', sourceRef: null, createdAt: o.createdAt },
+        { reason: 'test', refType: null, refId: null },
+      ),
     );
   }
 
-  vehicle(userId: string, plate: string): void {
-    this.ctx.db
-      .prepare('INSERT INTO vehicles (id, user_id, plate_number, user_name, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(this.id(), userId, plate, '', '', this.ctx.clock());
+  async vehicle(userId: string, plate: string): Promise<void> {
+    await this.ctx.db.insertInto('vehicles').values({ id: this.id(), user_id: userId, plate_number: plate, user_name: '', phone: '', created_at: this.ctx.clock() }).execute();
   }
 
-  block(merchantId: string, userId: string): void {
-    this.ctx.db.prepare('INSERT INTO merchant_blocks (merchant_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)').run(merchantId, userId, '测试', this.ctx.clock());
+  async block(merchantId: string, userId: string): Promise<void> {
+    await this.ctx.db.insertInto('merchant_blocks').values({ merchant_id: merchantId, user_id: userId, reason: '测试', created_at: this.ctx.clock() }).execute();
   }
 
-  balanceFen(userId: string, merchantId: string): number {
-    const row = this.ctx.db.prepare('SELECT balance_fen FROM balances WHERE user_id = ? AND merchant_id = ?').get(userId, merchantId) as
-      | { balance_fen: number }
-      | undefined;
-    return row?.balance_fen ?? 0;
+  async balanceFen(userId: string, merchantId: string): Promise<number> {
+    return balanceFen(this.ctx, userId, merchantId);
   }
 
-  ledger(userId: string): { kind: string; amount: number; reason: string; ref_type: string | null; ref_id: string | null }[] {
-    return this.ctx.db.prepare('SELECT kind, amount, reason, ref_type, ref_id FROM ledger WHERE user_id = ? ORDER BY created_at, id').all(userId) as never;
+  async ledger(userId: string): Promise<{ kind: string; amount: number; reason: string; ref_type: string | null; ref_id: string | null }[]> {
+    return this.ctx.db
+      .selectFrom('ledger')
+      .select(['kind', 'amount', 'reason', 'ref_type', 'ref_id'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
   }
 }

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../app';
 import type { Envelope } from '../http/envelope';
+import type { Engine } from '../db/database';
 import { issueToken } from '../services/auth';
+import { dropSchema, freshSchemaName, TEST_DATABASE_URL, TEST_ENGINE } from './engines';
+import { queryAll, queryOne } from './sql';
 import { Fixtures } from './fixtures';
 
 /** A clock that stands still until a test moves it. */
@@ -21,10 +24,14 @@ export interface Harness {
   clock: TestClock;
   fx: Fixtures;
   dir: string;
+  engine: Engine;
   get<T = unknown>(path: string, query?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   post<T = unknown>(path: string, body: unknown, token?: string, form?: boolean): Promise<Reply<T>>;
+  /** Rows of plain SQL (`?` placeholders), for assertions on what a call stored. */
+  all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  one<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   /** A token for a user, without the SMS round trip. */
-  tokenFor(userId: string): string;
+  tokenFor(userId: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -34,16 +41,34 @@ export interface Reply<T> {
   raw: string;
 }
 
-/** A server on a fresh database file in a temporary folder. */
-export async function startHarness(opts: Partial<BuildOptions> = {}): Promise<Harness> {
+export interface HarnessOptions extends Partial<BuildOptions> {
+  /** Default: this run's TEST_ENGINE. 'postgres' needs TEST_DATABASE_URL; the server then works in a schema of its own, dropped at close. */
+  engine?: Engine;
+}
+
+/** A server on a fresh database: a file in a temporary folder, or a fresh PostgreSQL schema. */
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const { engine = TEST_ENGINE, ...build } = opts;
+  if (engine === 'postgres' && !TEST_DATABASE_URL) throw new Error('the postgres harness needs TEST_DATABASE_URL');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const clock = new TestClock();
-  const app = await buildServer({ dbPath: join(dir, 'velmora.db'), devMode: false, clock: clock.now, seed: false, ...opts });
+  const schema = engine === 'postgres' ? freshSchemaName() : undefined;
+  const app = await buildServer({
+    dbPath: join(dir, 'velmora.db'),
+    databaseUrl: engine === 'postgres' ? TEST_DATABASE_URL : '',
+    pgSchema: schema,
+    devMode: false,
+    clock: clock.now,
+    seed: false,
+    uploadsDir: join(dir, 'uploads'),
+    ...build,
+  });
   const parse = <T>(status: number, raw: string): Reply<T> => ({ status, raw, body: JSON.parse(raw) as Envelope<T> });
   return {
     app,
     clock,
     dir,
+    engine,
     fx: new Fixtures(app.velmora.ctx),
     async get<T>(path: string, query: Record<string, string | number> = {}, token?: string) {
       const r = await app.inject({
@@ -66,12 +91,15 @@ export async function startHarness(opts: Partial<BuildOptions> = {}): Promise<Ha
       });
       return parse<T>(r.statusCode, r.body);
     },
-    tokenFor(userId: string) {
-      return issueToken(app.velmora.ctx, userId).token;
+    all: (text, ...params) => queryAll(app.velmora.ctx.db, engine, text, ...params),
+    one: (text, ...params) => queryOne(app.velmora.ctx.db, engine, text, ...params),
+    async tokenFor(userId: string) {
+      return (await issueToken(app.velmora.ctx, userId)).token;
     },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      if (schema) await dropSchema(schema);
     },
   };
 }

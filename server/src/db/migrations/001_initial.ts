@@ -1,21 +1,21 @@
+import type { Migration } from './types';
+
 /**
- * Schema history. Each entry runs once, in order, inside one transaction; a database records the
- * versions it has applied in `schema_migrations`. Never edit an applied entry: add a new one.
+ * The first schema. Files made before the second engine existed applied this as version 1 with the
+ * same tables (times and coordinates declared INTEGER and REAL there, which SQLite stores alike).
  *
- * Conventions: ids are 19-digit decimal text; times are integer milliseconds since the epoch;
+ * Conventions: ids are 19-digit decimal text; times are integer milliseconds since the epoch (BIGINT);
  * money is integer fen (1 yuan = 100 fen).
  */
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+export const migration: Migration = {
+  version: 1,
+  name: 'initial schema',
+  async up({ exec }) {
+    await exec(INITIAL);
+  },
+};
 
-export const migrations: Migration[] = [
-  {
-    version: 1,
-    name: 'initial schema',
-    sql: `
+const INITIAL = `
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
   phone TEXT,
@@ -23,8 +23,8 @@ CREATE TABLE users (
   avatar TEXT NOT NULL DEFAULT '',
   type INTEGER NOT NULL DEFAULT 0,
   is_site_select INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  deleted_at INTEGER
+  created_at BIGINT NOT NULL,
+  deleted_at BIGINT
 );
 CREATE UNIQUE INDEX users_phone ON users(phone) WHERE phone IS NOT NULL;
 
@@ -32,8 +32,8 @@ CREATE TABLE tokens (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id),
   token_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
 );
 CREATE INDEX tokens_user ON tokens(user_id);
 
@@ -42,9 +42,9 @@ CREATE TABLE sms_codes (
   phone TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   salt TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT,
   wrong_tries INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
@@ -54,7 +54,7 @@ CREATE TABLE agreements (
   type INTEGER NOT NULL,
   title TEXT NOT NULL,
   content TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at BIGINT NOT NULL
 );
 
 CREATE TABLE merchants (
@@ -62,7 +62,7 @@ CREATE TABLE merchants (
   name TEXT NOT NULL,
   owner_user_id TEXT REFERENCES users(id),
   phone TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 
 CREATE TABLE shops (
@@ -70,8 +70,8 @@ CREATE TABLE shops (
   merchant_id TEXT NOT NULL REFERENCES merchants(id),
   name TEXT NOT NULL,
   site TEXT,
-  latitude REAL,
-  longitude REAL,
+  latitude DOUBLE PRECISION,
+  longitude DOUBLE PRECISION,
   phone TEXT NOT NULL DEFAULT '',
   door_photograph TEXT NOT NULL DEFAULT '',
   remark TEXT NOT NULL DEFAULT '',
@@ -82,10 +82,10 @@ CREATE TABLE shops (
   qr_code TEXT UNIQUE,
   parking_coupon_mode INTEGER NOT NULL DEFAULT 0,
   parking_coupon_qr_url TEXT NOT NULL DEFAULT '',
-  registration_date INTEGER,
-  expiration_time INTEGER,
+  registration_date BIGINT,
+  expiration_time BIGINT,
   sort INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX shops_merchant ON shops(merchant_id, sort, id);
 
@@ -124,7 +124,7 @@ CREATE TABLE stations (
   controller_id TEXT NOT NULL DEFAULT '',
   fault_information INTEGER NOT NULL DEFAULT 0,
   sort INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX stations_shop ON stations(shop_id, sort, id);
 
@@ -142,7 +142,7 @@ CREATE TABLE plans (
   card_name TEXT NOT NULL DEFAULT '',
   enabled INTEGER NOT NULL DEFAULT 1,
   sort INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX plans_shop ON plans(shop_id, sort, id);
 
@@ -150,7 +150,7 @@ CREATE TABLE balances (
   user_id TEXT NOT NULL REFERENCES users(id),
   merchant_id TEXT NOT NULL REFERENCES merchants(id),
   balance_fen INTEGER NOT NULL DEFAULT 0,
-  updated_at INTEGER NOT NULL,
+  updated_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, merchant_id)
 );
 
@@ -163,8 +163,8 @@ CREATE TABLE cards (
   caed_type INTEGER NOT NULL,
   number INTEGER NOT NULL DEFAULT 1,
   minutes INTEGER,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT,
   source TEXT NOT NULL,
   source_ref TEXT
 );
@@ -182,7 +182,7 @@ CREATE TABLE ledger (
   reason TEXT NOT NULL,
   ref_type TEXT,
   ref_id TEXT,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX ledger_user ON ledger(user_id, merchant_id, created_at);
 CREATE INDEX ledger_ref ON ledger(ref_type, ref_id);
@@ -197,9 +197,9 @@ CREATE TABLE payments (
   status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'cancelled')),
   provider TEXT NOT NULL,
   prepay_id TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  paid_at INTEGER,
-  cancelled_at INTEGER
+  created_at BIGINT NOT NULL,
+  paid_at BIGINT,
+  cancelled_at BIGINT
 );
 CREATE INDEX payments_user ON payments(user_id, merchant_id, status);
 
@@ -208,7 +208,7 @@ CREATE TABLE merchant_blocks (
   merchant_id TEXT NOT NULL REFERENCES merchants(id),
   user_id TEXT NOT NULL REFERENCES users(id),
   reason TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
   PRIMARY KEY (merchant_id, user_id)
 );
 
@@ -218,7 +218,7 @@ CREATE TABLE vehicles (
   plate_number TEXT NOT NULL,
   user_name TEXT NOT NULL DEFAULT '',
   phone TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX vehicles_user ON vehicles(user_id, created_at);
 
@@ -234,9 +234,9 @@ CREATE TABLE wash_orders (
   kind TEXT NOT NULL CHECK (kind IN ('split', 'cabinet')),
   status TEXT NOT NULL CHECK (status IN ('opening', 'running', 'stopped', 'ended', 'failed')),
   plate_number TEXT NOT NULL DEFAULT '',
-  start_at INTEGER NOT NULL,
-  stop_at INTEGER,
-  settled_at INTEGER,
+  start_at BIGINT NOT NULL,
+  stop_at BIGINT,
+  settled_at BIGINT,
   duration_min INTEGER,
   amount_fen INTEGER,
   card_id TEXT,
@@ -246,8 +246,8 @@ CREATE TABLE wash_orders (
   particulars TEXT NOT NULL DEFAULT '',
   usage_json TEXT,
   is_opened INTEGER NOT NULL DEFAULT 0,
-  opened_at INTEGER,
-  created_at INTEGER NOT NULL
+  opened_at BIGINT,
+  created_at BIGINT NOT NULL
 );
 CREATE UNIQUE INDEX wash_orders_one_per_bay ON wash_orders(station_id) WHERE status IN ('opening', 'running');
 CREATE UNIQUE INDEX wash_orders_one_per_user ON wash_orders(user_id) WHERE status IN ('opening', 'running', 'stopped');
@@ -261,7 +261,7 @@ CREATE TABLE parking_coupons (
   shop_id TEXT NOT NULL REFERENCES shops(id),
   plate_number TEXT NOT NULL,
   provider_ref TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 
 -- Bluetooth towel and vending cabinets. cabinet_device_id: the controller's 12 hex digits.
@@ -271,9 +271,9 @@ CREATE TABLE towel_cabinets (
   cabinet_device_id TEXT NOT NULL UNIQUE CHECK (length(cabinet_device_id) = 12),
   name TEXT NOT NULL,
   bluetooth_type TEXT NOT NULL DEFAULT 'towel',
-  battery_power REAL,
-  battery_at INTEGER,
-  created_at INTEGER NOT NULL
+  battery_power DOUBLE PRECISION,
+  battery_at BIGINT,
+  created_at BIGINT NOT NULL
 );
 
 CREATE TABLE cabinet_drawers (
@@ -284,7 +284,7 @@ CREATE TABLE cabinet_drawers (
   goods_name TEXT NOT NULL DEFAULT '',
   goods_price_fen INTEGER NOT NULL DEFAULT 0,
   last_user_id TEXT,
-  emptied_at INTEGER,
+  emptied_at BIGINT,
   UNIQUE (cabinet_id, drawer_no)
 );
 
@@ -294,8 +294,6 @@ CREATE TABLE uploads (
   file_name TEXT NOT NULL UNIQUE,
   mime TEXT NOT NULL,
   size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
-`,
-  },
-];
+`;
