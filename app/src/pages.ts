@@ -15,7 +15,7 @@ export const PAGE_TABLE: PageEntry[] = [
   { path: 'pages/activity/ApplyShopActivity/ApplyShopActivity', title: '我要开店', topBar: 'runtime', load: () => import('@/pages/activity/ApplyShopActivity/ApplyShopActivity'), view: () => import('@/pages/activity/ApplyShopActivity/ApplyShopActivity.vue') },
   { path: 'pages/activity/RechargeActivity/RechargeActivity', title: '会员充值', topBar: 'custom', load: () => import('@/pages/activity/RechargeActivity/RechargeActivity'), view: () => import('@/pages/activity/RechargeActivity/RechargeActivity.vue') },
   { path: 'pages/activity/lodding/lodding', title: '扫码洗车', topBar: 'custom', load: () => import('@/pages/activity/lodding/lodding'), view: () => import('@/pages/activity/lodding/lodding.vue') },
-  { path: 'pages/activity/PrivacyPolicy/PrivacyPolicy', title: '隐私政策', topBar: 'custom' },
+  { path: 'pages/activity/PrivacyPolicy/PrivacyPolicy', title: '隐私政策', topBar: 'custom', load: () => import('@/pages/activity/PrivacyPolicy/PrivacyPolicy'), view: () => import('@/pages/activity/PrivacyPolicy/PrivacyPolicy.vue') },
   { path: 'pages/page_assistant/BindCarListActivity/BindCarListActivity', title: '绑定车辆', topBar: 'custom', load: () => import('@/pages/page_assistant/BindCarListActivity/BindCarListActivity'), view: () => import('@/pages/page_assistant/BindCarListActivity/BindCarListActivity.vue') },
   { path: 'pages/page_assistant/ShareActivity/ShareActivity', title: '分享好友', topBar: 'custom', load: () => import('@/pages/page_assistant/ShareActivity/ShareActivity'), view: () => import('@/pages/page_assistant/ShareActivity/ShareActivity.vue') },
   { path: 'pages/page_assistant/WriteoOff/WriteoOff', title: '团购核销', topBar: 'custom', load: () => import('@/pages/page_assistant/WriteoOff/WriteoOff'), view: () => import('@/pages/page_assistant/WriteoOff/WriteoOff.vue') },
@@ -44,6 +44,6 @@ export const PAGE_TABLE: PageEntry[] = [
   { path: 'pages/page_assistant/SelectSite/HousingList', title: '房源列表', topBar: 'custom' },
   { path: 'pages/page_assistant/ShopTreasure/ShopTreasure', title: '开店宝', topBar: 'custom', load: () => import('@/pages/page_assistant/ShopTreasure/ShopTreasure'), view: () => import('@/pages/page_assistant/ShopTreasure/ShopTreasure.vue') },
   { path: 'pages/page_assistant/WechatCode/WechatCode', title: '扫码享优惠', topBar: 'custom', load: () => import('@/pages/page_assistant/WechatCode/WechatCode'), view: () => import('@/pages/page_assistant/WechatCode/WechatCode.vue') },
-  { path: 'pages/page_assistant/FeedbackBox/FeedbackBox', title: '意见箱', topBar: 'custom' },
-  { path: 'pages/page_assistant/VersionLog/VersionLog', title: '版本日志', topBar: 'custom' },
+  { path: 'pages/page_assistant/FeedbackBox/FeedbackBox', title: '意见箱', topBar: 'custom', load: () => import('@/pages/page_assistant/FeedbackBox/FeedbackBox'), view: () => import('@/pages/page_assistant/FeedbackBox/FeedbackBox.vue') },
+  { path: 'pages/page_assistant/VersionLog/VersionLog', title: '版本日志', topBar: 'custom', load: () => import('@/pages/page_assistant/VersionLog/VersionLog'), view: () => import('@/pages/page_assistant/VersionLog/VersionLog.vue') },
 ];
