@@ -172,6 +172,8 @@ interface Visit {
   scriptStyleRequests: number;
   scriptStyleBytes: number;
   scriptStyleDecoded: number;
+  /** The script and style files before it, with their start times (shown with BENCH_VERBOSE=1). */
+  names: string[];
   /** Worst tap → screen over the taps of the visit. */
   tapWorst: number | null;
   barCovered: number;
@@ -187,6 +189,7 @@ const RESOURCES = (before: number) => `(() => {
     scriptStyleRequests: ss.length,
     scriptStyleBytes: ss.reduce((s, r) => s + r.encodedBodySize, 0),
     scriptStyleDecoded: ss.reduce((s, r) => s + r.decodedBodySize, 0),
+    names: ss.map((r) => new URL(r.name).pathname.split('/').pop() + ' @' + Math.round(r.startTime)),
   };
 })()`;
 
@@ -209,7 +212,7 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
     await page.waitForFunction('window.__fl && window.__fl.usefulAt !== null', null, { timeout: USEFUL_TIMEOUT_MS, polling: 100 });
     await idle();
     const fl = (await page.evaluate('({ fcp: window.__fl.fcp, delayAt: window.__fl.delayAt, useful: window.__fl.usefulAt })')) as Pick<Visit, 'fcp' | 'delayAt' | 'useful'>;
-    const res = (await page.evaluate(RESOURCES(fl.useful!))) as Pick<Visit, 'requests' | 'scriptStyleRequests' | 'scriptStyleBytes' | 'scriptStyleDecoded'>;
+    const res = (await page.evaluate(RESOURCES(fl.useful!))) as Pick<Visit, 'requests' | 'scriptStyleRequests' | 'scriptStyleBytes' | 'scriptStyleDecoded' | 'names'>;
 
     let tapWorst: number | null = 0;
     let barCovered = 0;
@@ -293,6 +296,7 @@ export async function run(): Promise<BenchReport> {
       'taps: 门店, 订单, 我的 after the network has been idle for 500 ms; from the tap to the frame in which the tab\'s own screen (its waiting state at least) is laid out',
       'repeat visit: a new page in the same context after the taps (HTTP cache and service worker as the first visit left them)',
       ...table(side).split('\n'),
+      ...(process.env.BENCH_VERBOSE === '1' ? [`first visit's script and style files before it: ${visits.app[0]?.names.join(', ')}`] : []),
       ...(errors.length ? [`page problems: ${[...new Set(errors)].slice(0, 6).join(' | ')}`] : []),
     ],
   };

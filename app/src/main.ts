@@ -5,10 +5,22 @@ import { PAGE_TABLE } from '@/pages';
 import { createBrowserPlatform } from '@/platform/browser';
 import AppRoot from '@/framework/views/AppRoot.vue';
 import { APP_KEY } from '@/framework/vue';
+import { handOverBootScreen, prefetchNextScreens, registerServiceWorker } from '@/boot/boot';
+// The first screen is in the entry chunk, so index.html reaches all of it in one round trip.
+import TabHost from '@/pages/index/TabHost';
+import TabHostView from '@/pages/index/TabHost.vue';
+import HomeTab from '@/pages/index/homepage/homepage';
+import HomeView from '@/pages/index/homepage/homepage.vue';
+import { TAB_MODULES } from '@/pages/index/tabs';
+import { inEntryChunk } from '@/boot/boot';
 
 const platform = createBrowserPlatform(settings);
-const app = new App(platform, settings, PAGE_TABLE);
+const app = new App(platform, settings, inEntryChunk(PAGE_TABLE, TAB_MODULES, { TabHost, TabHostView, HomeTab, HomeView }));
 const vue = createApp(AppRoot, { app });
 vue.provide(APP_KEY, app);
 vue.mount('#app');
+handOverBootScreen(document);
 void app.launch(platform.navigation.currentAddress());
+void prefetchNextScreens(app).then(() => {
+  if (import.meta.env.PROD) registerServiceWorker(navigator);
+});

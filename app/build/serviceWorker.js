@@ -1,0 +1,74 @@
+/*
+ * The app's service worker. The shell (index.html, the hashed files, the manifest and icons) comes from one
+ * cache per build, so a page never mixes files of two builds; a new build installs beside the old one and takes
+ * over when no page of the old one is open any more (the next launch). API replies are never touched.
+ * The build replaces the three constants below.
+ */
+const VERSION = '__VERSION__';
+const SHELL = __SHELL__;
+const API_BASE = '__API_BASE__';
+const ASSET_BASE = '__ASSET_BASE__';
+
+const PREFIX = 'velmora-shell-';
+const CACHE = PREFIX + VERSION;
+const PICTURES = 'velmora-pictures';
+const scope = self.registration.scope;
+const at = (p) => new URL(p, scope).href;
+const shell = new Set(SHELL.map(at));
+const INDEX = at('index.html');
+const apiPath = new URL(API_BASE, scope);
+const assetPath = new URL(ASSET_BASE.replace(/\/?$/, '/'), scope);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll([...shell].map((u) => new Request(u, { cache: 'reload' })))),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+const isApi = (url) => url.origin === apiPath.origin && url.pathname.startsWith(apiPath.pathname);
+
+async function fromShell(request) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(request, { ignoreSearch: true })) || fetch(request);
+}
+
+/** Pictures: the stored copy at once, refreshed in the background for the next time. */
+async function picture(event) {
+  const cache = await caches.open(PICTURES);
+  const stored = await cache.match(event.request);
+  const fresh = fetch(event.request).then((res) => {
+    if (res.ok) void cache.put(event.request, res.clone());
+    return res;
+  });
+  if (stored) {
+    event.waitUntil(fresh.catch(() => undefined));
+    return stored;
+  }
+  return fresh;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (isApi(url)) return;
+  if (request.mode === 'navigate' && url.origin === self.location.origin && url.href.startsWith(scope) && !/\.[a-z0-9]+$/i.test(url.pathname.replace(/\/index\.html$/, ''))) {
+    event.respondWith(caches.open(CACHE).then((c) => c.match(INDEX)).then((res) => res || fetch(request)));
+    return;
+  }
+  const plain = url.origin + url.pathname;
+  if (shell.has(plain)) {
+    event.respondWith(fromShell(request));
+    return;
+  }
+  if (url.origin === assetPath.origin && url.pathname.startsWith(assetPath.pathname)) event.respondWith(picture(event));
+});
