@@ -28,6 +28,9 @@ export interface ServerSettings {
   wxpayPartnerId: string;
   wxpaySignKey: string;
   bayTimeoutMs: number;
+  /** The one shop whose cabinet machines may get new device codes; empty: none. */
+  privilegedShopId: string;
+  cabinetMachines: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -74,5 +77,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     // no built-in key: without a setting the sandbox signs with a key made for this run
     wxpaySignKey: str(env, 'WXPAY_SIGN_KEY', randomBytes(32).toString('hex')),
     bayTimeoutMs: num(env, 'BAY_TIMEOUT_MS', 5000),
+    privilegedShopId: str(env, 'PRIVILEGED_SHOP_ID', ''),
+    cabinetMachines: str(env, 'CABINET_MACHINES', 'sandbox'),
   };
 }
