@@ -11,6 +11,7 @@ import { openDatabase, type RawSqlite } from './db/database';
 import { seedDemo } from './db/seed';
 import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
+import { installJsonParser } from './http/jsonBody';
 import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
 import type { Providers } from './providers/types';
@@ -174,6 +175,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(formbody);
+  installJsonParser(app);
   // Only JSON and form bodies carry parameters; a plain-text body would be dropped silently and the call run without them.
   app.removeContentTypeParser('text/plain');
   await app.register(rateLimit, { global: false });

@@ -5,7 +5,10 @@ import type { UserRow } from '../services/users';
 import { Codes, envelope, type Envelope } from './envelope';
 import { asParams, type Params } from './params';
 
-/** 'required': HTTP 401 without a valid token; 'optional': a guest is served too; 'none': no token is read. */
+/**
+ * 'required': HTTP 401 without a valid token; 'optional': a request without a token is served as a guest,
+ * one with an invalid token gets HTTP 401; 'none': no token is read.
+ */
 export type Auth = 'required' | 'optional' | 'none';
 
 export interface Call<U extends UserRow | null> {
@@ -33,6 +36,17 @@ type Handler<U extends UserRow | null> = (call: Call<U>) => Reply | Promise<Repl
 
 export const TOKEN_HEADER = 'x-access-token';
 export const LOGIN_NEEDED = '未登录或登录已过期';
+/** What a route's body may weigh unless it says otherwise: parameters only, never files. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/** The caller found by the request's token, kept from the hook that checks it to the handler. */
+const callers = new WeakMap<FastifyRequest, UserRow | null>();
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[TOKEN_HEADER];
+  const token = Array.isArray(header) ? header[0] : header;
+  return token && token.trim() ? token : undefined;
+}
 
 /** Registers the contract's paths, relative to the API base, with their access rule. */
 export class Router {
@@ -46,18 +60,21 @@ export class Router {
     this.app.route({
       method,
       url: `/${path.replace(/^\/+/, '')}`,
-      bodyLimit: opts.bodyLimit,
+      bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
       config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
-      handler: async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
-        let user: UserRow | null = null;
-        if (auth !== 'none') {
-          const header = request.headers[TOKEN_HEADER];
-          user = await authenticate(ctx, Array.isArray(header) ? header[0] : header);
-          if (!user && auth === 'required') {
-            reply.code(401);
-            return envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED);
-          }
+      // Before the body is read (as the rate limit is), so a caller without a login costs no parsing.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (auth === 'none') return;
+        const token = tokenOf(request);
+        const user = await authenticate(ctx, token);
+        // A token that was sent but no longer holds is a lapsed login, even where guests are served.
+        if (!user && (auth === 'required' || token !== undefined)) {
+          return reply.code(401).send(envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED));
         }
+        callers.set(request, user);
+      },
+      handler: async (request: FastifyRequest): Promise<Envelope> => {
+        const user = callers.get(request) ?? null;
         const out = await handler({ query: asParams(request.query), body: asParams(request.body), user: user as U, ctx, request });
         return envelope(out.code, out.result, out.message);
       },

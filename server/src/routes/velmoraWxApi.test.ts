@@ -80,7 +80,7 @@ describe('velmora/WxApi/updateUserInfo', () => {
   it.each([
     [2048, 200, '保存成功'],
     [2049, 500, '头像地址无效'],
-    [900_000, 500, '头像地址无效'],
+    [60_000, 500, '头像地址无效'],
   ])('an https avatar of %i characters answers %i', async (length, code, msg) => {
     const me = await h.fx.user('13700000001');
     const avatar = `https://example.com/${'a'.repeat(length - 'https://example.com/'.length)}`;
