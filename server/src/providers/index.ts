@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { ServerSettings } from '../settings';
 import type { Clock } from '../util/time';
 import { SandboxBays } from './bayController';
+import { SandboxCabinetMachines } from './cabinetMachines';
 import { SandboxCoupons } from './couponVerifiers';
 import { SandboxParking } from './parkingCoupons';
 import { SandboxSms } from './sms';
@@ -25,6 +26,7 @@ export function sandboxProviders(ctx: ProviderContext): Providers & { sms: Sandb
       clock: ctx.clock,
     }),
     bays: new SandboxBays(),
+    machines: new SandboxCabinetMachines(),
     parking: new SandboxParking(),
     coupons: new SandboxCoupons(),
   };
@@ -45,6 +47,7 @@ export async function loadProviders(ctx: ProviderContext): Promise<Providers> {
   await pick('sms', ctx.settings.smsProvider);
   await pick('pay', ctx.settings.payProvider);
   await pick('bays', ctx.settings.bayController);
+  await pick('machines', ctx.settings.cabinetMachines);
   await pick('parking', ctx.settings.parkingProvider);
   await pick('coupons', ctx.settings.couponVerifier);
   return p;

@@ -1,7 +1,8 @@
 import type { Ctx } from '../../context';
+import { seedCabinets } from './cabinets';
 
 /**
  * Each area's demo rows, run in order after the core demo seed, in its transaction, when a database is
  * new. A module exports `async function seed<Area>(tx: Ctx)`; append one line per module.
  */
-export const demoSeeds: ((tx: Ctx) => Promise<void>)[] = [];
+export const demoSeeds: ((tx: Ctx) => Promise<void>)[] = [seedCabinets];
