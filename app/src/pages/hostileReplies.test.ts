@@ -263,7 +263,6 @@ const NAMED_TEXTS: Array<{ subject: string; call: string; kind: string; text: st
  * everything else. An entry that no longer occurs fails the last test, so the list only shrinks.
  */
 const KNOWN: Array<{ subject: string; problem: string }> = [
-  { subject: 'pages/page_assistant/RechargeActivityShop/RechargeActivityShop', problem: 'shopApi/WxApi/getListVoucherCenterByPid: toast says ""' },
 ];
 const knownSeen = new Set<string>();
 const walked = new Set<string>();

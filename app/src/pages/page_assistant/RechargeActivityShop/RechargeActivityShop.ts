@@ -44,6 +44,7 @@ export const T = {
   saveFailed: '保存失败，请稍后重试',
   deleteFailed: '删除失败，请稍后重试',
   moveFailed: '排序失败，请稍后重试',
+  listFailed: '套餐加载失败',
   choose: '请选择',
   notes: ['说明：', '1. 用户充值后可在该门店消费；', '2. 余额无有效期，用完为止；', '3. 账号余额无法退款。'],
 } as const;
@@ -153,7 +154,7 @@ export default class RechargeActivityShop extends Page<RechargeShopState> {
     const r = await this.get(P.list, { Pid: this.state.shopId });
     if (!r || ask !== this.listAsked) return;
     if (r.code === 200) this.state.plans = Array.isArray(r.result) ? r.result.filter(isRecord).map((p) => p as unknown as Plan) : [];
-    else this.$tools.showToast(replyText(r, 'message'));
+    else this.$tools.showToast(replyText(r, 'message') || T.listFailed);
   }
 
   async loadShop(): Promise<void> {
