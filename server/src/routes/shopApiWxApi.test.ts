@@ -45,7 +45,7 @@ describe('shops by position', () => {
     { name: 'with text that is no number', q: { latitude: 'abc', longitude: '' } },
     { name: 'out of range', q: { latitude: 123, longitude: 500 } },
   ])('still answers a shop $name', async ({ q }) => {
-    town();
+    await town();
     const r = await h.get<{ id: string }>('shopApi/WxApi/getMerchantShopByPositioning', q);
     expect(r.body.code).toBe(200);
     expect(r.body.result.id).toBeTruthy();

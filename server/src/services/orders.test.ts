@@ -166,11 +166,12 @@ describe('wash start', () => {
     const a = start(w.token, w.bay);
     const b = start(await h.tokenFor(other), w.bay);
     while (bays.waiting.length === 0) await new Promise((r) => setImmediate(r));
-    const settled = await Promise.race([b, a.then(() => null)]);
+    // the winner waits for the held bay, so the first answer is the refusal (either may win)
+    const settled = await Promise.race([a, b]);
     bays.waiting.forEach((release) => release(true));
     const replies = [await a, await b].map((r) => r.body.code).sort();
     expect(replies).toEqual([200, 500]);
-    expect(settled?.body.msg).toBe('该工位正在使用中，请选择其他工位');
+    expect(settled.body.msg).toBe('该工位正在使用中，请选择其他工位');
     expect(bays.waiting).toHaveLength(1);
     const n = (await h.one(`SELECT COUNT(*) AS n FROM wash_orders WHERE station_id = ? AND status <> 'failed'`, w.bay));
     expect(n).toEqual({ n: 1 });
