@@ -16,12 +16,14 @@ import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
 import type { Providers } from './providers/types';
 import { registerApp } from './routes/app';
+import { registerMerchantOps } from './routes/merchantOps';
 import { registerParking } from './routes/parking';
 import { registerShopApiWxApi } from './routes/shopApiWxApi';
 import { registerShopMerchantShop } from './routes/shopMerchantShop';
 import { registerVelmoraAppletUser } from './routes/velmoraAppletUser';
 import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
+import { registerCustomerExtras } from './routes/customerExtras';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -199,6 +201,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerShopApiWxApi(r);
       registerShopMerchantShop(r);
       registerParking(r);
+      registerCustomerExtras(r);
+      registerMerchantOps(r);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;
         const file = join(settings.uploadsDir, name);

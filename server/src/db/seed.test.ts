@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { dropSchema, freshSchemaName, TEST_DATABASE_URL, TEST_ENGINE } from '../testing/engines';
 import { queryAll, queryOne } from '../testing/sql';
+import { MERCHANT_OPS_SEED } from './seeds/merchantOps';
 import { DEMO_LOGINS, SEED } from './seed';
 
 const dirs: string[] = [];
@@ -68,8 +69,9 @@ describe('seedDemo', () => {
       expect(customer).toEqual({ id: SEED.users.customer });
       const operator = (await one('SELECT type FROM users WHERE phone = ?', '13800000002'));
       expect(operator).toEqual({ type: 1 });
-      const owners = (await all('SELECT DISTINCT owner_user_id AS o FROM merchants'));
-      expect(owners).toEqual([{ o: SEED.users.operator }]);
+      // a second operator owns the one merchant of the access demo
+      const owners = (await all('SELECT DISTINCT owner_user_id AS o FROM merchants ORDER BY owner_user_id'));
+      expect(owners).toEqual([{ o: SEED.users.operator }, { o: MERCHANT_OPS_SEED.secondOperator }]);
 
       const balances = (await all('SELECT merchant_id, balance_fen FROM balances WHERE user_id = ?', SEED.users.customer));
       expect(balances).toEqual([{ merchant_id: SEED.merchants.huangpu, balance_fen: 8810 }]);
@@ -90,7 +92,7 @@ describe('seedDemo', () => {
     try {
       expect(second.velmora.created).toBe(false);
       expect((await queryOne(second.velmora.ctx.db, TEST_ENGINE, 'SELECT nike_name FROM users WHERE id = ?', SEED.users.customer))).toEqual({ nike_name: '改过的昵称' });
-      expect((await queryOne(second.velmora.ctx.db, TEST_ENGINE, 'SELECT COUNT(*) AS n FROM shops'))).toEqual({ n: 4 });
+      expect((await queryOne(second.velmora.ctx.db, TEST_ENGINE, 'SELECT COUNT(*) AS n FROM shops'))).toEqual({ n: 5 });
     } finally {
       await second.close();
     }

@@ -3,13 +3,17 @@ import type { Ctx } from '../context';
 import { authenticate } from '../services/auth';
 import type { UserRow } from '../services/users';
 import { Codes, envelope, type Envelope } from './envelope';
+import { checkOwnership, NO_ACCESS, NO_ACCESS_CODE, NO_SCOUT_ACCESS, type Access, type Owns } from './operatorAccess';
 import { asParams, type Params } from './params';
 
 /**
  * 'required': HTTP 401 without a valid token; 'optional': a request without a token is served as a guest,
  * one with an invalid token gets HTTP 401; 'none': no token is read.
+ * 'operator': as 'required', and only a user of `type` 1 who owns every record the route's `owns` names is
+ * answered; 'scout': the same for a user with `isSiteSelect` 1 and the records the scout owns. Anyone else
+ * gets the envelope with NO_ACCESS_CODE and no data.
  */
-export type Auth = 'required' | 'optional' | 'none';
+export type Auth = 'required' | 'optional' | 'none' | 'operator' | 'scout';
 
 export interface Call<U extends UserRow | null> {
   query: Params;
@@ -17,6 +21,8 @@ export interface Call<U extends UserRow | null> {
   user: U;
   ctx: Ctx;
   request: FastifyRequest;
+  /** On 'operator' and 'scout' routes: the merchants the checked parameters belong to. */
+  access: Access;
 }
 
 export interface Reply {
@@ -30,7 +36,27 @@ export const done = (result: unknown = null, message = '操作成功'): Reply =>
 interface Options {
   bodyLimit?: number;
   rateLimit?: { max: number; timeWindow: string | number };
+  /** 'operator' and 'scout' routes: which parameter names which kind of record (see operatorAccess.ts). */
+  owns?: Owns;
+  /** 'operator' routes: a site scout may call it for any merchant's records too. */
+  alsoScout?: boolean;
 }
+
+export interface OperatorRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  auth: 'operator' | 'scout';
+  owns: Owns;
+}
+
+/** The routes of each server (by its ctx) that check operator or scout access, for the access-matrix test. */
+const operatorRoutes = new WeakMap<Ctx, OperatorRoute[]>();
+
+export function operatorRoutesOf(app: FastifyInstance): OperatorRoute[] {
+  return [...(operatorRoutes.get(app.velmora.ctx) ?? [])];
+}
+
+const NOBODY: Access = { merchantIds: [], merchantId: '' };
 
 type Handler<U extends UserRow | null> = (call: Call<U>) => Reply | Promise<Reply>;
 
@@ -57,6 +83,14 @@ export class Router {
 
   private add<U extends UserRow | null>(method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<U>, opts: Options = {}): void {
     const ctx = this.ctx;
+    const guarded = auth === 'operator' || auth === 'scout';
+    if (guarded) {
+      // a guarded route that names nothing to check would serve every operator alike
+      if (!opts.owns || Object.keys(opts.owns).length === 0) throw new Error(`${method} ${path}: an ${auth} route must say what it owns`);
+      const list = operatorRoutes.get(ctx) ?? [];
+      list.push({ method, path: path.replace(/^\/+/, ''), auth, owns: opts.owns });
+      operatorRoutes.set(ctx, list);
+    }
     this.app.route({
       method,
       url: `/${path.replace(/^\/+/, '')}`,
@@ -68,26 +102,37 @@ export class Router {
         const token = tokenOf(request);
         const user = await authenticate(ctx, token);
         // A token that was sent but no longer holds is a lapsed login, even where guests are served.
-        if (!user && (auth === 'required' || token !== undefined)) {
+        if (!user && (auth !== 'optional' || token !== undefined)) {
           return reply.code(401).send(envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED));
         }
         callers.set(request, user);
       },
       handler: async (request: FastifyRequest): Promise<Envelope> => {
         const user = callers.get(request) ?? null;
-        const out = await handler({ query: asParams(request.query), body: asParams(request.body), user: user as U, ctx, request });
+        const query = asParams(request.query);
+        const body = asParams(request.body);
+        let access = NOBODY;
+        if (guarded) {
+          const scout = user?.is_site_select === 1;
+          const role = auth === 'operator' ? user?.type === 1 || (!!opts.alsoScout && scout) : scout;
+          // a scout on a route open to scouts reads any merchant's records, which must still exist
+          const granted = user && role ? await checkOwnership(ctx, user, opts.owns!, query, body, auth === 'operator' && !!opts.alsoScout && scout) : null;
+          if (!granted) return envelope(NO_ACCESS_CODE, null, auth === 'scout' ? NO_SCOUT_ACCESS : NO_ACCESS);
+          access = granted;
+        }
+        const out = await handler({ query, body, user: user as U, ctx, request, access });
         return envelope(out.code, out.result, out.message);
       },
     });
   }
 
-  get(path: string, auth: 'required', handler: Handler<UserRow>, opts?: Options): void;
+  get(path: string, auth: 'required' | 'operator' | 'scout', handler: Handler<UserRow>, opts?: Options): void;
   get(path: string, auth: 'optional' | 'none', handler: Handler<UserRow | null>, opts?: Options): void;
   get(path: string, auth: Auth, handler: Handler<never>, opts?: Options): void {
     this.add('GET', path, auth, handler, opts);
   }
 
-  post(path: string, auth: 'required', handler: Handler<UserRow>, opts?: Options): void;
+  post(path: string, auth: 'required' | 'operator' | 'scout', handler: Handler<UserRow>, opts?: Options): void;
   post(path: string, auth: 'optional' | 'none', handler: Handler<UserRow | null>, opts?: Options): void;
   post(path: string, auth: Auth, handler: Handler<never>, opts?: Options): void {
     this.add('POST', path, auth, handler, opts);

@@ -7,6 +7,7 @@ const SANDBOX_MIX: CabinetUsage = { cleanWater: 0.4, bubble: 0.2, vacuuming: 0.2
 /**
  * Simulated bay controllers: every bay opens, except those whose controller id starts with "offline",
  * which never answer. A stopped cabinet machine reports a fixed mix of functions over the wash time.
+ * The operator's commands succeed on every other controller; an offline one leaves them unanswered.
  */
 export class SandboxBays implements BayController {
   readonly name = 'sandbox';
@@ -23,5 +24,22 @@ export class SandboxBays implements BayController {
       usage[k] = Math.floor(seconds * share);
     }
     return usage;
+  }
+
+  private answer(bay: BayRef): Promise<boolean> {
+    if (bay.controllerId.toLowerCase().startsWith('offline')) return new Promise<boolean>(() => {});
+    return Promise.resolve(true);
+  }
+
+  switchPart(bay: BayRef): Promise<boolean> {
+    return this.answer(bay);
+  }
+
+  restart(bay: BayRef): Promise<boolean> {
+    return this.answer(bay);
+  }
+
+  setWashMode(bay: BayRef): Promise<boolean> {
+    return this.answer(bay);
   }
 }

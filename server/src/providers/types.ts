@@ -48,6 +48,13 @@ export interface BayController {
   open(bay: BayRef): Promise<boolean>;
   /** Stops the bay; a cabinet machine reports how long each function ran. */
   stop(bay: BayRef, times: { startedAt: number; stoppedAt: number }): Promise<CabinetUsage>;
+  /**
+   * The operator's commands; each resolves true once the controller carried it out, false when it refused.
+   * A controller that lacks one cannot be asked for it.
+   */
+  switchPart?(bay: BayRef, part: 'door' | 'power', on: boolean): Promise<boolean>;
+  restart?(bay: BayRef): Promise<boolean>;
+  setWashMode?(bay: BayRef, mode: 'open' | 'closed'): Promise<boolean>;
 }
 
 export interface ParkingCouponRequest {

@@ -2,6 +2,7 @@ import type { Ctx } from '../context';
 import { sql } from 'kysely';
 import { newId } from '../db/ids';
 import type { OrderRow } from '../db/schema';
+import '../db/tables/merchantOps';
 import { changed, isUniqueViolation } from '../db/sql';
 import { inTransaction } from '../db/tx';
 import { ApiError, Codes, fail } from '../http/envelope';
@@ -221,7 +222,17 @@ async function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Promi
  * the reply is 201; ending it again after a recharge settles the same amount.
  */
 export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise<Outcome> {
-  const order = await ownOrder(ctx, user, orderId);
+  return endOrder(ctx, await ownOrder(ctx, user, orderId));
+}
+
+/** Who ends an order other than its customer: the operator, and whether the customer is charged. */
+export interface EndOptions {
+  by?: string;
+  free?: boolean;
+}
+
+/** Ends an order as its customer does (stop, then settle); the merchant's end goes the same way. */
+export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {}): Promise<Outcome> {
   if (order.status === 'ended') fail('订单已结束');
   if (order.status === 'opening') fail('工位正在开启，请稍后再试');
   if (order.status === 'running') {
@@ -246,7 +257,7 @@ export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise
       await ctx.db.updateTable('wash_orders').set({ usage_json: JSON.stringify(usage) }).where('id', '=', order.id).execute();
     }
   }
-  return settle(ctx, order.id);
+  return settle(ctx, order.id, opts);
 }
 
 /**
@@ -254,17 +265,20 @@ export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise
  * ends an order (its customer, or the merchant) calls this; of two at once, one settles and the other is
  * told the order has ended.
  */
-export function settle(ctx: Ctx, orderId: string): Promise<Outcome> {
-  return inTransaction(ctx, (tx) => settleOrder(tx, orderId));
+export function settle(ctx: Ctx, orderId: string, opts: EndOptions = {}): Promise<Outcome> {
+  return inTransaction(ctx, (tx) => settleOrder(tx, orderId, opts));
 }
 
-async function settleOrder(tx: Ctx, orderId: string): Promise<Outcome> {
+/** A merchant's end without charge: nothing from the balance, no use of the card. */
+const FREE: Charge = { amountFen: 0, cardMinutes: 0, capped: false, particulars: '商家结束订单，未扣费' };
+
+async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions): Promise<Outcome> {
   const order = await tx.db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
   if (order.status === 'ended') fail('订单已结束');
   if (order.status !== 'stopped' || order.usage_json === null) fail('订单正在结算，请稍后再试');
   // a card emptied meanwhile (say by the merchant) no longer pays: the balance does
-  const card = await payingCard(tx, order);
-  const charge = await chargeFor(tx, order, card);
+  const card = opts.free ? null : await payingCard(tx, order);
+  const charge = opts.free ? FREE : await chargeFor(tx, order, card);
   const balance = await balanceFen(tx, order.user_id, order.merchant_id);
   if (charge.amountFen > balance) {
     return {
@@ -280,6 +294,7 @@ async function settleOrder(tx: Ctx, orderId: string): Promise<Outcome> {
     .set({
       status: 'ended', settled_at: tx.clock(), duration_min: minutes, amount_fen: charge.amountFen, particulars: charge.particulars,
       card_minutes_used: charge.cardMinutes, ...(!card && order.card_id ? { card_id: null, card_type: 0 } : {}),
+      ended_by: opts.by ?? null, ended_free: opts.free ? 1 : 0,
     })
     .where('id', '=', order.id)
     .where('status', '=', 'stopped')
