@@ -23,7 +23,6 @@ import { registerShopMerchantShop } from './routes/shopMerchantShop';
 import { registerVelmoraAppletUser } from './routes/velmoraAppletUser';
 import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
-import { registerCustomerExtras } from './routes/customerExtras';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -201,7 +200,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerShopApiWxApi(r);
       registerShopMerchantShop(r);
       registerParking(r);
-      registerCustomerExtras(r);
       registerMerchantOps(r);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;
