@@ -9,6 +9,7 @@ import { BluetoothLockerService, LOCKER_WAITS } from '../app/src/common/Bluetoot
 import { LOCKER_COMMAND, decodeReply, encodeRequest, interpretReply } from '../app/src/common/lockerProtocol';
 import { SimulatedBluetooth } from '../app/src/platform/sim/SimulatedBluetooth';
 import { runIfMain, type BenchReport, type Figure } from './lib/report';
+import { controlScreenFigures } from './controlScreen';
 
 const GOAL_MS = 5;
 /** Controllers linked side by side per platform; starts are staggered so their timers do not coincide. */
@@ -188,6 +189,10 @@ export async function run(): Promise<BenchReport> {
   figures.push({ label: 'request frames encoded', value: perSecond((i) => ((data[2] = i & 0xff), encodeRequest(LOCKER_COMMAND.openDoor, data, address))) / 1e6, unit: 'M/s', digits: 2 });
   const replies = [0x02, 0x42, 0x58, 0x03, 0x04].map((st, i) => Uint8Array.of(0xff, 0x55, 0x12, 0x02, 0x05, ...address, [1, 6, 6, 2, 1][i], st, 0, 0, 0, 0, 0));
   figures.push({ label: 'replies decoded and looked up', value: perSecond((i) => { const r = decodeReply(replies[i % replies.length]); return r && interpretReply(r); }) / 1e6, unit: 'M/s', digits: 2 });
+
+  const screen = await controlScreenFigures();
+  figures.push(...screen.figures);
+  notes.push(...screen.notes);
 
   const seconds = (performance.now() - began) / 1000;
   figures.push({ label: 'bench duration', value: seconds, unit: 's', digits: 1 });
