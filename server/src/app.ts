@@ -20,6 +20,8 @@ import { registerMerchantOps } from './routes/merchantOps';
 import { registerParking } from './routes/parking';
 import { registerShopApiWxApi } from './routes/shopApiWxApi';
 import { registerShopMerchantShop } from './routes/shopMerchantShop';
+import { registerSiteSelect } from './routes/siteSelect';
+import { registerTiles } from './tiles/routes';
 import { registerVelmoraAppletUser } from './routes/velmoraAppletUser';
 import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
@@ -199,8 +201,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerVelmoraOrderApi(r);
       registerShopApiWxApi(r);
       registerShopMerchantShop(r);
+      registerSiteSelect(r);
       registerParking(r);
       registerMerchantOps(r);
+      registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;
         const file = join(settings.uploadsDir, name);

@@ -6,6 +6,7 @@ import { buildServer } from '../app';
 import { dropSchema, freshSchemaName, TEST_DATABASE_URL, TEST_ENGINE } from '../testing/engines';
 import { queryAll, queryOne } from '../testing/sql';
 import { MERCHANT_OPS_SEED } from './seeds/merchantOps';
+import { SITE_SEED } from './seeds/siteSelect';
 import { DEMO_LOGINS, SEED } from './seed';
 
 const dirs: string[] = [];
@@ -71,7 +72,7 @@ describe('seedDemo', () => {
       expect(operator).toEqual({ type: 1 });
       // a second operator owns the one merchant of the access demo
       const owners = (await all('SELECT DISTINCT owner_user_id AS o FROM merchants ORDER BY owner_user_id'));
-      expect(owners).toEqual([{ o: SEED.users.operator }, { o: MERCHANT_OPS_SEED.secondOperator }]);
+      expect(owners).toEqual([{ o: SEED.users.operator }, { o: MERCHANT_OPS_SEED.secondOperator }, { o: SITE_SEED.operator.id }]);
 
       const balances = (await all('SELECT merchant_id, balance_fen FROM balances WHERE user_id = ?', SEED.users.customer));
       expect(balances).toEqual([{ merchant_id: SEED.merchants.huangpu, balance_fen: 8810 }]);
@@ -87,12 +88,13 @@ describe('seedDemo', () => {
     const first = await open(file);
     expect(first.velmora.created).toBe(true);
     (await queryAll(first.velmora.ctx.db, TEST_ENGINE, `UPDATE users SET nike_name = '改过的昵称' WHERE id = ?`, SEED.users.customer));
+    const shops = await queryOne(first.velmora.ctx.db, TEST_ENGINE, 'SELECT COUNT(*) AS n FROM shops');
     await first.close();
     const second = await open(file);
     try {
       expect(second.velmora.created).toBe(false);
       expect((await queryOne(second.velmora.ctx.db, TEST_ENGINE, 'SELECT nike_name FROM users WHERE id = ?', SEED.users.customer))).toEqual({ nike_name: '改过的昵称' });
-      expect((await queryOne(second.velmora.ctx.db, TEST_ENGINE, 'SELECT COUNT(*) AS n FROM shops'))).toEqual({ n: 5 });
+      expect((await queryOne(second.velmora.ctx.db, TEST_ENGINE, 'SELECT COUNT(*) AS n FROM shops'))).toEqual(shops);
     } finally {
       await second.close();
     }
