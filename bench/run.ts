@@ -18,6 +18,7 @@ interface Entry {
 const BENCHES: Entry[] = [
   { key: 'bundle', file: 'bench/bundle.bench.ts' },
   { key: 'render', file: 'bench/render.bench.ts' },
+  { key: 'firstload', file: 'bench/firstload.bench.ts' },
   { key: 'backend', file: 'bench/backend.bench.ts' },
   { key: 'bluetooth', file: 'bench/bluetooth.bench.ts', owner: 'the Bluetooth locker work' },
 ];

@@ -11,6 +11,7 @@ import { openDatabase, type RawSqlite } from './db/database';
 import { seedDemo } from './db/seed';
 import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
+import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
 import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
@@ -171,7 +172,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     const isApi = path === settings.apiBase || path.startsWith(`${settings.apiBase}/`);
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApi && !path.startsWith('/assets/');
     if (wantsPage && distIndex && existsSync(distIndex) && !/\.[a-z0-9]+$/i.test(path)) {
-      reply.type('text/html; charset=utf-8').send(createReadStream(distIndex));
+      reply.type('text/html; charset=utf-8').header('cache-control', NO_STORE).send(createReadStream(distIndex));
       return;
     }
     reply.code(404).send(envelope(Codes.NOT_FOUND, null, isApi ? '接口不存在' : '资源不存在'));
@@ -182,18 +183,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Only JSON and form bodies carry parameters; a plain-text body would be dropped silently and the call run without them.
   app.removeContentTypeParser('text/plain');
   await app.register(rateLimit, { global: false });
-  await app.register(fastifyStatic, {
-    root: resolve(settings.assetsDir),
-    prefix: '/assets/',
-    index: false,
-    allowedPath: (pathname) => ASSET_PATH.test(pathname),
-  });
+  await app.register(fastifyStatic, assetStaticOptions(resolve(settings.assetsDir), (pathname) => ASSET_PATH.test(pathname)));
   if (settings.distDir && existsSync(resolve(settings.distDir))) {
-    await app.register(fastifyStatic, { root: resolve(settings.distDir), prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, distStaticOptions(resolve(settings.distDir)));
   }
 
   await app.register(
     async (api) => {
+      api.addHook('onSend', noStoreReply);
       const r = new Router(api, ctx);
       registerApp(r);
       registerVelmoraWxApi(r);
