@@ -4,6 +4,7 @@ import { merchantShops, voucherCenter } from '../services/shops';
 import { storePicture } from '../services/uploads';
 import { updateProfile, userRecord } from '../services/users';
 import { walletSummary } from '../services/wallet';
+import { holdingsForOperator } from '../services/fundChange';
 
 /** `velmora/WxApi/*`: the user record, balances and cards, pictures, a merchant's shops and plans. */
 export function registerVelmoraWxApi(r: Router): void {
@@ -13,7 +14,13 @@ export function registerVelmoraWxApi(r: Router): void {
     return done(userRecord(fresh));
   });
 
-  r.get('velmora/WxApi/getUserIdAndShopID', 'required', async ({ user, ctx }) => done(await walletSummary(ctx, user.id)));
+  // A customer reads their own holdings whatever `pid` says; an operator's fund-change page reads the
+  // customer's holdings with the operator's own merchants only.
+  r.get('velmora/WxApi/getUserIdAndShopID', 'required', async ({ query, user, ctx }) => {
+    const pid = text(query, 'pid');
+    if (pid && pid !== user.id && user.type === 1) return done(await holdingsForOperator(ctx, user.id, pid));
+    return done(await walletSummary(ctx, user.id));
+  });
 
   r.post('velmora/WxApi/updateUserInfo', 'required', async ({ body, user, ctx }) => {
     await updateProfile(ctx, user, { id: text(body, 'id'), nikeName: body.nikeName, avatar: body.avatar });

@@ -123,5 +123,11 @@ export async function holdingsForOperator(ctx: Ctx, operatorId: string, customer
   const all = (await walletSummary(ctx, customerId)) as Record<string, unknown>;
   const keep = (list: unknown, key: string) =>
     Array.isArray(list) ? list.filter((x) => typeof x === 'object' && x !== null && owned.has(String((x as Record<string, unknown>)[key]))) : [];
-  return { ...all, userBalanceList: keep(all.userBalanceList, 'id'), userCardList: keep(all.userCardList, 'merchantId') };
+  const cards = keep(all.userCardList, 'merchantId') as Array<{ caedType: number; number: number }>;
+  return {
+    userBalanceList: keep(all.userBalanceList, 'id'),
+    userCardList: cards,
+    calorieCount: cards.filter((c) => !TIME_CARDS[c.caedType]).reduce((n, c) => n + c.number, 0),
+    monthCard: cards.filter((c) => TIME_CARDS[c.caedType]).length,
+  };
 }
