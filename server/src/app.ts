@@ -26,6 +26,7 @@ import { registerTiles } from './tiles/routes';
 import { registerVelmoraAppletUser } from './routes/velmoraAppletUser';
 import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
+import { registerCustomerExtras } from './routes/customerExtras';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -200,6 +201,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerShopMerchantShop(r);
       registerSiteSelect(r);
       registerParking(r);
+      registerCustomerExtras(r);
       registerMerchantOps(r);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {

@@ -71,10 +71,17 @@ export interface ParkingCouponProvider {
 
 export type CouponPlatform = 'douyin' | 'meituan';
 
-/** Checks and redeems group-buy coupon codes bought on Douyin or Meituan. */
+export type CouponCheck = { valid: true; title: string; amountFen: number } | { valid: false; message: string };
+export type CouponRedeem = { ok: true; reference: string } | { ok: false; message: string };
+
+/**
+ * Checks and redeems group-buy coupon codes bought on Douyin or Meituan. `check` only reads the code
+ * (its deal and value); `redeem` uses it up at the platform, and is called once the code is reserved here.
+ */
 export interface CouponVerifier {
   readonly name: string;
-  verify(platform: CouponPlatform, code: string): Promise<{ valid: true; uses: number; minutes: number } | { valid: false; message: string }>;
+  check(platform: CouponPlatform, code: string): Promise<CouponCheck>;
+  redeem(platform: CouponPlatform, code: string): Promise<CouponRedeem>;
 }
 
 export interface Providers {

@@ -2,6 +2,7 @@ import type { Migration } from './types';
 import { migration as m050 } from './050_site_select';
 import { migration as m001 } from './001_initial';
 import { migration as m002 } from './002_once_only';
+import { migration as m010 } from './010_customer_extras';
 import { migration as m020 } from './020_merchant_ops';
 import { migration as m040 } from './040_cabinets';
 
@@ -10,4 +11,5 @@ import { migration as m040 } from './040_cabinets';
  * per feature area (see server/src/db/README.md); append a line per new file.
  */
 export const migrations: Migration[] = [m001, m002, m020, m040];
+migrations.push(m010);
 migrations.push(m050);

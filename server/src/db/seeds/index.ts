@@ -1,4 +1,5 @@
 import type { Ctx } from '../../context';
+import { seedCustomerExtras } from './customerExtras';
 import { seedSiteSelect } from './siteSelect';
 import { seedMerchantOps } from './merchantOps';
 import { seedCabinets } from './cabinets';
@@ -8,4 +9,5 @@ import { seedCabinets } from './cabinets';
  * new. A module exports `async function seed<Area>(tx: Ctx)`; append one line per module.
  */
 export const demoSeeds: ((tx: Ctx) => Promise<void>)[] = [seedCabinets, seedMerchantOps];
+demoSeeds.push(seedCustomerExtras);
 demoSeeds.push(seedSiteSelect);
