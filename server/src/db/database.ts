@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations as allMigrations } from './migrations';
+import { isConnectionLost } from './sql';
 import type { Engine, Migration } from './migrations/types';
 import type { Database } from './schema';
 
@@ -189,6 +190,13 @@ function describeConnectError(e: unknown, where: string): string {
   return `PostgreSQL at ${where} cannot be used: ${why}`;
 }
 
+/** Closes every idle connection of the pool (pg-pool keeps them in `_idle`; `_remove` ends one). */
+function dropIdleConnections(pool: pg.Pool): void {
+  const internal = pool as unknown as { _idle?: { client: pg.PoolClient }[]; _remove?: (c: pg.PoolClient) => void };
+  if (!Array.isArray(internal._idle) || typeof internal._remove !== 'function') return;
+  for (const { client } of [...internal._idle]) internal._remove.call(pool, client);
+}
+
 const PG_IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 
 async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedDatabase> {
@@ -200,10 +208,21 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     types: pgTypes(),
+    // names the server's connections in pg_stat_activity (one schema per test server)
+    application_name: o.pgSchema ? `velmora-${o.pgSchema}` : 'velmora',
     ...(o.pgSchema ? { options: `-c search_path=${o.pgSchema}` } : {}),
   });
   // an idle connection the server dropped must not take the process down: the pool replaces it
   pool.on('error', (e) => o.onPoolError?.(e));
+  // nor may one that drops while a request holds it: that request's query fails, and the pool drops it on
+  // release. Its idle siblings most likely went down with it (a restart, a network cut): let them go too,
+  // so that the next request opens a new connection instead of finding a dead one.
+  pool.on('connect', (client) =>
+    client.on('error', (e) => {
+      o.onPoolError?.(e);
+      if (isConnectionLost(e)) dropIdleConnections(pool);
+    }),
+  );
   let lockClient: pg.PoolClient;
   try {
     lockClient = await pool.connect();
