@@ -12,6 +12,7 @@ export const DEMO_LOGINS = [
   { phone: '13800000001', role: 'customer: balance, a month card and vouchers at Velmora黄浦, nothing at Velmora静安' },
   { phone: '13800000002', role: 'shop operator (type 1), owner of both merchants' },
   { phone: '13800000005', role: 'customer with 3.00 yuan at Velmora黄浦: a wash start asks for consent first' },
+  { phone: '13800000021', role: 'shop operator of Velmora徐汇 only: the other operator\'s shops answer it "无权操作该门店"' },
 ] as const;
 
 export const SEED = {
