@@ -63,6 +63,7 @@ try {
   process.exit(1);
 }
 for (const line of startBanner(started)) console.log(line);
+for (const line of (await import('../server/src/demoCoupons.ts')).demoCouponLines()) console.log(line);
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;
