@@ -13,11 +13,13 @@ import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
+import { startOrderRecovery } from './services/orderRecovery';
 import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
 import type { Providers } from './providers/types';
 import { registerApp } from './routes/app';
 import { registerMerchantOps } from './routes/merchantOps';
+import { registerMerchantGrowth } from './routes/merchantGrowth';
 import { registerParking } from './routes/parking';
 import { registerShopApiWxApi } from './routes/shopApiWxApi';
 import { registerShopMerchantShop } from './routes/shopMerchantShop';
@@ -27,6 +29,7 @@ import { registerVelmoraAppletUser } from './routes/velmoraAppletUser';
 import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
+import { registerCabinetOps } from './routes/cabinetOps';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -80,8 +83,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_ASSETS_DIR = resolve(HERE, '../assets');
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/;
 const UPLOAD_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
-/** /assets serves pictures only: the folder also holds the script that draws them, and may hold dotfiles. */
-const ASSET_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+\.(?:svg|png|jpe?g|webp|gif)$/i;
+/** /assets serves pictures and the learning library's PDFs only: the folder also holds the scripts that draw them, and may hold dotfiles. */
+const ASSET_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+\.(?:svg|png|jpe?g|webp|gif)$|^\/learning\/[a-z0-9-]+\.pdf$/i;
 
 function clientErrorText(status: number): string {
   if (status === 413) return '请求内容过大';
@@ -149,7 +152,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     sqlite: opened.raw,
     lastSmsCode: (phone: string) => (typeof sms.lastCode === 'function' ? sms.lastCode(phone) : undefined),
   } satisfies VelmoraHandle);
+  // Orders a crash left half-done are settled now and then periodically.
+  const stopRecovery = startOrderRecovery(ctx);
   app.addHook('onClose', async () => {
+    await stopRecovery();
     await opened.close();
   });
 
@@ -203,6 +209,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerParking(r);
       registerCustomerExtras(r);
       registerMerchantOps(r);
+      registerMerchantGrowth(r);
+      registerCabinetOps(r);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;

@@ -20,7 +20,7 @@ export const CABINET_SEED = {
 } as const;
 
 /** Fault of each seeded cabinet machine: 1 water shortage, 2 mechanical, 3 unknown code, 4 none. */
-const FAULTS: Record<string, number> = { CB0106: 1, CB0107: 2, CB0108: 4, CB0302: 3, CB0301: 4 };
+const FAULTS: Record<string, number> = { CB0105: 1, CB0107: 2, CB0108: 4, CB0302: 3, CB0301: 4 };
 
 export async function seedCabinets(tx: Ctx): Promise<void> {
   const now = tx.clock();
@@ -63,7 +63,7 @@ export async function seedCabinets(tx: Ctx): Promise<void> {
     .values([{ id: '1911000000000000401', cabinet_id: C.towel.id, drawer_id: null, user_id: U.operator, drawers: 5, created_at: now - 2 * DAY }])
     .execute();
 
-  // every state at People's Square: 0 (6号), 1 (5号, an order runs), 2 (8号), 3 (7号)
+  // every state at People's Square: 0 (5号), 1 (6号, an order runs), 2 (8号), 3 (7号)
   await db
     .insertInto('stations')
     .values({ id: C.pausedMachine.id, shop_id: S.peoplesSquare, name: '8号柜机', station_type: 1, state: 2, qr_code: 'VM0108', cabinet_number: C.pausedMachine.number, controller_id: 'ctl-VM0108', fault_information: 0, sort: 8, created_at: now - 70 * DAY })
@@ -77,9 +77,9 @@ export async function seedCabinets(tx: Ctx): Promise<void> {
   await changeBalance({ ...tx, clock: () => now - 15 * DAY }, U.washerCabinet, shop.merchant_id, 10000, { reason: 'seed', refType: null, refId: null });
   const tariff = cabinetTariff(await charges(tx, shop.id));
   const history: Array<{ n: number; station: string; daysAgo: number; minutes: number; usage: CabinetUsage }> = [
-    { n: 201, station: '1830000000000000105', daysAgo: 6, minutes: 14, usage: { cleanWater: 320, bubble: 150, vacuuming: 200, handwashing: 30 } },
-    { n: 202, station: '1830000000000000105', daysAgo: 4, minutes: 9, usage: { cleanWater: 210, bubble: 90, glassWater: 40 } },
-    { n: 203, station: '1830000000000000106', daysAgo: 3, minutes: 18, usage: { cleanWater: 400, bubble: 200, vacuuming: 240, coating: 120, blowing: 60 } },
+    { n: 201, station: '1830000000000000106', daysAgo: 6, minutes: 14, usage: { cleanWater: 320, bubble: 150, vacuuming: 200, handwashing: 30 } },
+    { n: 202, station: '1830000000000000106', daysAgo: 4, minutes: 9, usage: { cleanWater: 210, bubble: 90, glassWater: 40 } },
+    { n: 203, station: '1830000000000000105', daysAgo: 3, minutes: 18, usage: { cleanWater: 400, bubble: 200, vacuuming: 240, coating: 120, blowing: 60 } },
     { n: 204, station: '1830000000000000107', daysAgo: 10, minutes: 11, usage: { cleanWater: 260, disinfection: 90 } },
   ];
   for (const h of history) {
