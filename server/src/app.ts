@@ -18,6 +18,7 @@ import type { SandboxSms } from './providers/sms';
 import type { Providers } from './providers/types';
 import { registerApp } from './routes/app';
 import { registerMerchantOps } from './routes/merchantOps';
+import { registerMerchantGrowth } from './routes/merchantGrowth';
 import { registerParking } from './routes/parking';
 import { registerShopApiWxApi } from './routes/shopApiWxApi';
 import { registerShopMerchantShop } from './routes/shopMerchantShop';
@@ -81,8 +82,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_ASSETS_DIR = resolve(HERE, '../assets');
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/;
 const UPLOAD_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
-/** /assets serves pictures only: the folder also holds the script that draws them, and may hold dotfiles. */
-const ASSET_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+\.(?:svg|png|jpe?g|webp|gif)$/i;
+/** /assets serves pictures and the learning library's PDFs only: the folder also holds the scripts that draw them, and may hold dotfiles. */
+const ASSET_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+\.(?:svg|png|jpe?g|webp|gif)$|^\/learning\/[a-z0-9-]+\.pdf$/i;
 
 function clientErrorText(status: number): string {
   if (status === 413) return '请求内容过大';
@@ -204,6 +205,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerParking(r);
       registerCustomerExtras(r);
       registerMerchantOps(r);
+      registerMerchantGrowth(r);
       registerCabinetOps(r);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
