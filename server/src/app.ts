@@ -13,6 +13,7 @@ import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
+import { startOrderRecovery } from './services/orderRecovery';
 import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
 import type { Providers } from './providers/types';
@@ -151,7 +152,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     sqlite: opened.raw,
     lastSmsCode: (phone: string) => (typeof sms.lastCode === 'function' ? sms.lastCode(phone) : undefined),
   } satisfies VelmoraHandle);
+  // Orders a crash left half-done are settled now and then periodically.
+  const stopRecovery = startOrderRecovery(ctx);
   app.addHook('onClose', async () => {
+    await stopRecovery();
     await opened.close();
   });
 

@@ -11,12 +11,21 @@ const SANDBOX_MIX: CabinetUsage = { cleanWater: 0.4, bubble: 0.2, vacuuming: 0.2
  */
 export class SandboxBays implements BayController {
   readonly name = 'sandbox';
+  /** The bays opened and not stopped since this process started. */
+  private readonly openBays = new Set<string>();
 
   async open(bay: BayRef): Promise<boolean> {
-    return !bay.controllerId.toLowerCase().startsWith('offline');
+    if (bay.controllerId.toLowerCase().startsWith('offline')) return false;
+    this.openBays.add(bay.stationId);
+    return true;
+  }
+
+  async state(bay: BayRef): Promise<'open' | 'closed'> {
+    return this.openBays.has(bay.stationId) ? 'open' : 'closed';
   }
 
   async stop(bay: BayRef, times: { startedAt: number; stoppedAt: number }): Promise<CabinetUsage> {
+    this.openBays.delete(bay.stationId);
     if (bay.stationType === 0) return {};
     const seconds = Math.max(0, Math.floor((times.stoppedAt - times.startedAt) / 1000));
     const usage: CabinetUsage = {};

@@ -48,6 +48,8 @@ export interface BayController {
   open(bay: BayRef): Promise<boolean>;
   /** Stops the bay; a cabinet machine reports how long each function ran. */
   stop(bay: BayRef, times: { startedAt: number; stoppedAt: number }): Promise<CabinetUsage>;
+  /** Whether the bay is open now; asked when an order was left half-done. A controller without it counts as unable to say. */
+  state?(bay: BayRef): Promise<'open' | 'closed'>;
   /**
    * The operator's commands; each resolves true once the controller carried it out, false when it refused.
    * A controller that lacks one cannot be asked for it.

@@ -24,6 +24,7 @@ import {
   type Coverage,
 } from './billing';
 import { cabinetTariff, charges, splitTariff, type ChargesRow, type ShopRow, type StationRow } from './shops';
+import { REOPEN_ASKED, openBay } from './bayCalls';
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, balanceFen, changeBalance, timeCardMinutesLeft, usableCards, useCard, type CardRow } from './wallet';
 
@@ -105,6 +106,19 @@ interface Reservation {
 
 /** The order row that holds the bay, or the reason it cannot; run as one transaction. */
 async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, now }: Reservation): Promise<Outcome | null> {
+  // Read again inside the transaction: an operator pausing the bay or closing the shop meanwhile wins.
+  const shopNow = await tx.db.selectFrom('shops').select('state').where('id', '=', shop.id).executeTakeFirstOrThrow();
+  if (shopNow.state !== 1) fail('门店即将开业，暂未开放');
+  const stationNow = await tx.db.selectFrom('stations').select('state').where('id', '=', station.id).executeTakeFirstOrThrow();
+  if (stationNow.state === 2) fail('该工位暂停使用，请选择其他工位');
+  if (stationNow.state !== 0) fail('该工位正在维修中，请选择其他工位');
+  const blocked = await tx.db
+    .selectFrom('merchant_blocks')
+    .select('user_id')
+    .where('merchant_id', '=', shop.merchant_id)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  if (blocked) fail('您已被该商家限制使用，请联系商家');
   if (await tx.db.selectFrom('wash_orders').select('id').where('station_id', '=', station.id).where('status', 'in', ON_BAY).executeTakeFirst()) {
     fail('该工位正在使用中，请选择其他工位');
   }
@@ -153,16 +167,6 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   const station = await findStation(ctx, deskId);
   if (!station) fail('工位不存在');
   const shop = await ctx.db.selectFrom('shops').selectAll().where('id', '=', station.shop_id).executeTakeFirstOrThrow();
-  if (shop.state !== 1) fail('门店即将开业，暂未开放');
-  if (station.state === 2) fail('该工位暂停使用，请选择其他工位');
-  if (station.state !== 0) fail('该工位正在维修中，请选择其他工位');
-  const blocked = await ctx.db
-    .selectFrom('merchant_blocks')
-    .select('user_id')
-    .where('merchant_id', '=', shop.merchant_id)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
-  if (blocked) fail('您已被该商家限制使用，请联系商家');
 
   const now = ctx.clock();
   const orderId = newId(now);
@@ -175,12 +179,7 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   }
   if (refusal) return refusal;
 
-  let opened = false;
-  try {
-    opened = await withTimeout(ctx.providers.bays.open(bayRef(station)), ctx.settings.bayTimeoutMs, false);
-  } catch (e) {
-    ctx.log.warn(`bay ${station.id} did not open: ${(e as Error).message}`);
-  }
+  const opened = await openBay(ctx, station);
   const at = ctx.clock();
   if (!opened) {
     await ctx.db.updateTable('wash_orders').set({ status: 'failed', settled_at: at }).where('id', '=', orderId).execute();
@@ -323,22 +322,21 @@ export async function reopenDoor(ctx: Ctx, user: UserRow, orderId: string): Prom
   }
   const claimed = await ctx.db
     .updateTable('wash_orders')
-    .set({ is_opened: 1, opened_at: ctx.clock() })
+    // Marked as asked, not done, until the controller answers: a crash in between is settled by the recovery.
+    .set({ is_opened: REOPEN_ASKED, opened_at: ctx.clock() })
     .where('id', '=', order.id)
     .where('is_opened', '=', 0)
     .executeTakeFirst();
   if (changed(claimed) !== 1) refuse('该订单已二次开门');
   const station = await ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow();
-  let opened = false;
-  try {
-    opened = await withTimeout(ctx.providers.bays.open(bayRef(station)), ctx.settings.bayTimeoutMs, false);
-  } catch (e) {
-    ctx.log.warn(`bay ${station.id} did not reopen: ${(e as Error).message}`);
-  }
-  if (!opened) {
-    await ctx.db.updateTable('wash_orders').set({ is_opened: 0, opened_at: null }).where('id', '=', order.id).execute();
-    refuse('开门失败，请联系商家');
-  }
+  const opened = await openBay(ctx, station, 'reopen');
+  await ctx.db
+    .updateTable('wash_orders')
+    .set(opened ? { is_opened: 1 } : { is_opened: 0, opened_at: null })
+    .where('id', '=', order.id)
+    .where('is_opened', '=', REOPEN_ASKED)
+    .execute();
+  if (!opened) refuse('开门失败，请联系商家');
   return { code: Codes.OK, message: '开门成功', result: null };
 }
 
@@ -444,6 +442,8 @@ export async function claimParkingCoupon(ctx: Ctx, user: UserRow, carNumber: str
   if (shopId && shopId !== order.shop_id) fail('门店与订单不符');
   const shop = await ctx.db.selectFrom('shops').selectAll().where('id', '=', order.shop_id).executeTakeFirstOrThrow();
   if (shop.parking_coupon_mode !== 1) fail('该门店暂无可领取的停车优惠券');
+  // The wash must have begun: an order whose bay has not opened yet may still fail.
+  if (order.status === 'opening') fail('工位正在开启，请稍后再领取');
   const now = ctx.clock();
   if (order.status === 'ended' && !withinAfterEnd(order.stop_at ?? 0, now)) fail('已超过停车优惠券领取时间');
   if (!carNumber) fail('请选择车辆');

@@ -1,0 +1,130 @@
+import type { Ctx } from '../context';
+import { changed } from '../db/sql';
+import { billedMinutes, cleanUsage } from './billing';
+import { REOPEN_ASKED, askBayState, bayRef } from './bayCalls';
+import { settle } from './orders';
+import type { StationRow } from './shops';
+
+/** How often the server looks for orders a crash (or a lost controller) left half-done. */
+export const RECOVERY_INTERVAL_MS = 60_000;
+/** Beyond the controller time-out: the call that left the order may still be finishing within this. */
+const GRACE_MS = 5_000;
+
+
+export interface Repair {
+  orderId: string;
+  from: string;
+  to: string;
+}
+
+async function stationOf(ctx: Ctx, id: string): Promise<StationRow | undefined> {
+  return ctx.db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Best effort: a bay that may have opened for an order now failed must not keep running. */
+function stopQuietly(ctx: Ctx, station: StationRow): void {
+  const now = ctx.clock();
+  void Promise.resolve()
+    .then(() => ctx.providers.bays.stop(bayRef(station), { startedAt: now, stoppedAt: now }))
+    .catch((e: unknown) => ctx.log.warn(`bay ${station.id} did not take the stop: ${(e as Error).message}`));
+}
+
+/**
+ * Settles the orders left in an intermediate state for longer than the controller may take:
+ * - opening: running when the bay says it is open, else failed (the bay is free again, and told to stop
+ *   when it cannot say);
+ * - stopped without the stop report: billed from the recorded start and stop times;
+ * - a door reopening never answered: done when the bay says it is open, else not done.
+ * Every repair is logged once (the row leaves the state it was found in).
+ */
+export async function recoverOrders(ctx: Ctx): Promise<Repair[]> {
+  const cutoff = ctx.clock() - ctx.settings.bayTimeoutMs - GRACE_MS;
+  const repairs: Repair[] = [];
+  const note = (orderId: string, from: string, to: string) => {
+    repairs.push({ orderId, from, to });
+    ctx.log.warn(`order ${orderId} recovered: ${from} -> ${to}`);
+  };
+
+  const opening = await ctx.db.selectFrom('wash_orders').selectAll().where('status', '=', 'opening').where('created_at', '<', cutoff).execute();
+  for (const o of opening) {
+    const station = await stationOf(ctx, o.station_id);
+    const state = station ? await askBayState(ctx, station) : null;
+    const to = state === 'open' ? 'running' : 'failed';
+    const r = await ctx.db
+      .updateTable('wash_orders')
+      .set(to === 'running' ? { status: 'running' } : { status: 'failed', settled_at: ctx.clock() })
+      .where('id', '=', o.id)
+      .where('status', '=', 'opening')
+      .executeTakeFirst();
+    if (changed(r) !== 1) continue;
+    note(o.id, 'opening', to);
+    if (to === 'failed' && station && state === null) stopQuietly(ctx, station);
+  }
+
+  const unreported = await ctx.db
+    .selectFrom('wash_orders')
+    .selectAll()
+    .where('status', '=', 'stopped')
+    .where('usage_json', 'is', null)
+    .where('stop_at', '<', cutoff)
+    .execute();
+  for (const o of unreported) {
+    const usage = cleanUsage({}, billedMinutes(o.start_at, o.stop_at ?? o.start_at) * 60);
+    const r = await ctx.db
+      .updateTable('wash_orders')
+      .set({ usage_json: JSON.stringify(usage) })
+      .where('id', '=', o.id)
+      .where('status', '=', 'stopped')
+      .where('usage_json', 'is', null)
+      .executeTakeFirst();
+    if (changed(r) !== 1) continue;
+    let to = 'stopped, billable';
+    try {
+      const out = await settle(ctx, o.id);
+      if (out.code === 200) to = 'ended';
+    } catch (e) {
+      ctx.log.warn(`order ${o.id} could not be settled yet: ${(e as Error).message}`);
+    }
+    note(o.id, 'stopped without report', to);
+  }
+
+  const reopening = await ctx.db
+    .selectFrom('wash_orders')
+    .selectAll()
+    .where('is_opened', '=', REOPEN_ASKED)
+    .where('opened_at', '<', cutoff)
+    .execute();
+  for (const o of reopening) {
+    const station = await stationOf(ctx, o.station_id);
+    const open = station ? (await askBayState(ctx, station)) === 'open' : false;
+    const r = await ctx.db
+      .updateTable('wash_orders')
+      .set(open ? { is_opened: 1 } : { is_opened: 0, opened_at: null })
+      .where('id', '=', o.id)
+      .where('is_opened', '=', REOPEN_ASKED)
+      .executeTakeFirst();
+    if (changed(r) === 1) note(o.id, 'door reopening asked', open ? 'reopened' : 'not reopened');
+  }
+  return repairs;
+}
+
+/** Runs the recovery now and then every RECOVERY_INTERVAL_MS, one run at a time; the stop waits for a run under way. */
+export function startOrderRecovery(ctx: Ctx, intervalMs = RECOVERY_INTERVAL_MS): () => Promise<void> {
+  let current: Promise<void> | null = null;
+  const run = () => {
+    if (current) return;
+    current = recoverOrders(ctx)
+      .then(() => undefined)
+      .catch((e: unknown) => ctx.log.error(`order recovery failed: ${(e as Error).message}`))
+      .finally(() => {
+        current = null;
+      });
+  };
+  run();
+  const timer = setInterval(run, intervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await current;
+  };
+}
