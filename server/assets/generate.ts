@@ -120,17 +120,15 @@ function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 
 
 /** A light card behind dark text, with blue and teal accents. */
 function card(w: number, h: number, name: Glyph, radius = 20): string {
-  const gs = h * 0.42;
+  const gs = Math.min(h * 0.42, 96);
   return svg(
     w,
     h,
     `<rect width="${w}" height="${h}" rx="${radius}" fill="url(#g)"/>` +
       `<rect x=".5" y=".5" width="${w - 1}" height="${h - 1}" rx="${radius}" fill="none" stroke="#d6e8ff"/>` +
-      `<circle cx="${w - h * 0.18}" cy="${h * 0.12}" r="${h * 0.36}" fill="#1989fa" fill-opacity=".07"/>` +
-      `<circle cx="${w - h * 0.5}" cy="${h * 0.95}" r="${h * 0.22}" fill="#14b8a6" fill-opacity=".08"/>` +
-      `<rect x="16" y="${h * 0.18}" width="6" height="${Math.min(44, h * 0.32)}" rx="3" fill="url(#a)"/>` +
-      glyph(name, w - gs * 1.35, h - gs * 1.25, gs, '#1989fa', 1.5, 0.08),
-    `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#eaf4ff"/></linearGradient>${gradient('a', 'mix', true)}`,
+      // the meaning's glyph small in the top corner, where no value is written over it
+      glyph(name, w - 20 - gs * 0.5, 14, gs * 0.5, '#1989fa', 1.5, 0.1),
+    `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#eaf4ff"/></linearGradient>`,
   );
 }
 
@@ -191,17 +189,103 @@ function numbered(n: number, name: Glyph): string {
   );
 }
 
-/** A tall how-to picture: three steps, each a glyph in a circle with two text bars. */
-function tutorial(steps: Glyph[], tone: Tone): string {
+const CJK = 'font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif"';
+
+/** Text for a picture: the few characters that would break the markup are escaped. */
+function esc(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+interface Step {
+  glyph: Glyph;
+  title: string;
+  /** One or two short lines under the title. */
+  lines: string[];
+}
+
+/** A tall how-to picture: a title band, then numbered steps, each a glyph, a caption and a line or two. */
+function tutorial(title: string, steps: Step[], tone: Tone): string {
   const w = 690;
-  const h = 900;
-  let body = `<rect width="${w}" height="${h}" rx="28" fill="#f4f9ff"/><rect x="0" y="0" width="${w}" height="150" rx="28" fill="url(#g)"/><rect x="0" y="100" width="${w}" height="50" fill="url(#g)"/>${glyph(steps[0], 40, 35, 80, '#fff', 1.6)}<rect x="150" y="55" width="300" height="22" rx="11" fill="#fff" fill-opacity=".9"/><rect x="150" y="92" width="200" height="16" rx="8" fill="#fff" fill-opacity=".55"/>`;
-  steps.forEach((g, i) => {
+  const h = 200 + steps.length * 230;
+  let body =
+    `<rect width="${w}" height="${h}" rx="28" fill="#f4f9ff"/><path d="M0 28a28 28 0 0 1 28-28h${w - 56}a28 28 0 0 1 28 28v122H0z" fill="url(#g)"/>` +
+    `<circle cx="${w - 70}" cy="30" r="70" fill="#fff" fill-opacity=".1"/>${glyph(steps[0].glyph, 40, 35, 80, '#fff', 1.6)}` +
+    `<text x="150" y="84" ${CJK} font-size="40" font-weight="700" fill="#fff">${esc(title)}</text>` +
+    `<text x="150" y="120" ${CJK} font-size="22" fill="#fff" fill-opacity=".85">${steps.length}步完成</text>`;
+  steps.forEach((step, i) => {
     const y = 200 + i * 230;
-    body += `<rect x="40" y="${y}" width="${w - 80}" height="190" rx="24" fill="#fff" stroke="#d6e8ff"/><circle cx="130" cy="${y + 95}" r="58" fill="url(#g)"/>${glyph(g, 96, y + 61, 68, '#fff', 1.8)}<circle cx="86" cy="${y + 42}" r="20" fill="#fff" stroke="#14b8a6" stroke-width="4"/><text x="86" y="${y + 50}" text-anchor="middle" font-family="Arial, sans-serif" font-size="22" font-weight="700" fill="#14b8a6">${i + 1}</text><rect x="220" y="${y + 62}" width="300" height="22" rx="11" fill="#1989fa" fill-opacity=".75"/><rect x="220" y="${y + 102}" width="380" height="14" rx="7" fill="#94a3b8" fill-opacity=".45"/><rect x="220" y="${y + 128}" width="260" height="14" rx="7" fill="#94a3b8" fill-opacity=".35"/>`;
+    body +=
+      `<rect x="40" y="${y}" width="${w - 80}" height="190" rx="24" fill="#fff" stroke="#d6e8ff"/><circle cx="130" cy="${y + 95}" r="58" fill="url(#g)"/>${glyph(step.glyph, 96, y + 61, 68, '#fff', 1.8)}` +
+      `<circle cx="86" cy="${y + 42}" r="20" fill="#fff" stroke="#14b8a6" stroke-width="4"/><text x="86" y="${y + 50}" text-anchor="middle" font-family="Arial, sans-serif" font-size="22" font-weight="700" fill="#14b8a6">${i + 1}</text>` +
+      `<text x="220" y="${y + 80}" ${CJK} font-size="32" font-weight="700" fill="#1f2329">${esc(step.title)}</text>` +
+      step.lines.map((line, j) => `<text x="220" y="${y + 122 + j * 34}" ${CJK} font-size="24" fill="#64748b">${esc(line)}</text>`).join('');
     if (i < steps.length - 1) body += glyph('chevron', w / 2 - 14, y + 196, 28, '#1989fa', 2.4, 0.5).replace('translate(', 'rotate(90 ' + (w / 2) + ' ' + (y + 210) + ') translate(');
   });
   return svg(w, h, body, gradient('g', tone));
+}
+
+/** The last two steps of a bought group coupon are the same on both platforms. */
+const REDEEM: Step[] = [
+  { glyph: 'ticket', title: '首页团购核销', lines: ['点击“团购核销”', '扫码或输入券码'] },
+  { glyph: 'car', title: '到店扫码洗车', lines: ['核销成功后次数到账', '扫工位二维码开洗'] },
+];
+
+const TUTORIALS: Record<string, () => string> = {
+  velmora: () =>
+    tutorial(
+      '自助洗车教程',
+      [
+        { glyph: 'scan', title: '扫码开启工位', lines: ['扫描工位上的二维码', '或在门店页点“开始洗车”'] },
+        { glyph: 'drop', title: '自助冲洗车辆', lines: ['按面板选择清水、泡沫', '吸尘等功能'] },
+        { glyph: 'check', title: '结束订单付款', lines: ['在“订单”页结束洗车', '按时长从余额扣费'] },
+      ],
+      'mix',
+    ),
+  douyin: () => tutorial('抖音团购核销', [{ glyph: 'note', title: '抖音购买套餐', lines: ['搜索门店', '购买洗车团购券'] }, ...REDEEM], 'blue'),
+  meituan: () => tutorial('美团团购核销', [{ glyph: 'bag', title: '美团购买套餐', lines: ['搜索门店', '购买洗车团购券'] }, ...REDEEM], 'teal'),
+};
+
+/** A header strip: short and wide, its glyph inside the middle band so a shorter header still shows it whole. */
+function strip(w: number, h: number, name: Glyph, tone: Tone): string {
+  const r = h * 0.3;
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+      `<circle cx="${w * 0.62}" cy="${h * 1.1}" r="${h * 0.6}" fill="#fff" fill-opacity=".08"/>` +
+      `<circle cx="${w * 0.08}" cy="${-h * 0.2}" r="${h * 0.5}" fill="#fff" fill-opacity=".08"/>` +
+      `<circle cx="${w - h * 0.75}" cy="${h / 2}" r="${r}" fill="#fff" fill-opacity=".18"/>` +
+      glyph(name, w - h * 0.75 - r * 0.6, h / 2 - r * 0.6, r * 1.2, '#fff', 1.7),
+    gradient('g', tone),
+  );
+}
+
+/** The shop page's top: a small storefront under an awning, up and to the right, above the balance card. */
+function storefront(w: number, h: number): string {
+  const sx = w * 0.56;
+  const sy = h * 0.26;
+  const sw = w * 0.32;
+  const sh = h * 0.28;
+  const stripes = Array.from({ length: 6 }, (_, i) => {
+    const x = sx - 12 + (i * (sw + 24)) / 6;
+    return `<path d="M${x} ${sy} h${(sw + 24) / 6} v34 a${(sw + 24) / 12} 14 0 0 1 -${(sw + 24) / 6} 0 z" fill="${i % 2 ? '#ffffff' : '#2dd4bf'}"/>`;
+  }).join('');
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+      `<circle cx="${w * 0.9}" cy="${h * 0.08}" r="${h * 0.32}" fill="#fff" fill-opacity=".1"/>` +
+      `<circle cx="${w * 0.05}" cy="${h * 0.7}" r="${h * 0.22}" fill="#fff" fill-opacity=".07"/>` +
+      `<rect x="${sx}" y="${sy + 20}" width="${sw}" height="${sh}" rx="10" fill="#fff" fill-opacity=".92"/>` +
+      `<rect x="${sx - 12}" y="${sy - 14}" width="${sw + 24}" height="18" rx="8" fill="#0fa89a"/>` +
+      stripes +
+      `<rect x="${sx + sw * 0.1}" y="${sy + 62}" width="${sw * 0.34}" height="${sh * 0.42}" rx="6" fill="#bfe0ff"/>` +
+      `<rect x="${sx + sw * 0.56}" y="${sy + 62}" width="${sw * 0.3}" height="${sh - 42}" rx="6" fill="#1989fa"/>` +
+      `<circle cx="${sx + sw * 0.62}" cy="${sy + 62 + (sh - 42) / 2}" r="3" fill="#fff"/>` +
+      glyph('drop', sx + sw * 0.16, sy + 64, sh * 0.34, '#1989fa', 2) +
+      `<path d="M0 ${h * 0.82} C ${w * 0.3} ${h * 0.72}, ${w * 0.6} ${h * 0.9}, ${w} ${h * 0.78} V ${h} H 0 Z" fill="#fff" fill-opacity=".1"/>`,
+    gradient('g', 'mix'),
+  );
 }
 
 function emptyState(): string {
@@ -305,7 +389,7 @@ const pictures: Record<string, () => string> = {
   'icons/scan_success': () => circleIcon(160, 'check', 'teal'),
   'icons/scan_error': () => circleIcon(160, 'cross', 'muted'),
   'icons/loading': waiting,
-  'icons/shop_list_header': () => banner(750, 176, 'store', 'mix', 0),
+  'icons/shop_list_header': () => strip(750, 100, 'store', 'mix'),
   'icons/attract': () => banner(690, 200, 'store', 'teal', 24, ['加盟开店', '开启您的自助洗车事业 · 立即申请']),
   'icons/nodata': emptyState,
   'icons/order_bgi': () => card(690, 400, 'list'),
@@ -328,10 +412,10 @@ const pictures: Record<string, () => string> = {
   'writeOff/welfare_step_1': () => numbered(1, 'scan'),
   'writeOff/welfare_step_2': () => numbered(2, 'ticket'),
   'writeOff/welfare_step_3': () => numbered(3, 'car'),
-  'assistant/shop_banner': () => banner(750, 320, 'store', 'mix', 0),
-  'assistant/step_velmora': () => tutorial(['scan', 'car', 'check'], 'mix'),
-  'assistant/step_douyin': () => tutorial(['note', 'ticket', 'car'], 'blue'),
-  'assistant/step_meituan': () => tutorial(['smile', 'ticket', 'car'], 'teal'),
+  'assistant/shop_banner': () => storefront(750, 480),
+  'assistant/step_velmora': TUTORIALS.velmora,
+  'assistant/step_douyin': TUTORIALS.douyin,
+  'assistant/step_meituan': TUTORIALS.meituan,
   'assistant/pay_bgi': () => card(690, 200, 'wallet'),
   'adminIndex/head_bg': () => banner(750, 420, 'bars', 'mix', 0),
   'adminIndex/default_door_photo': door,

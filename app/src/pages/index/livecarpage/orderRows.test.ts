@@ -26,6 +26,16 @@ describe('order card rows', () => {
   });
 
   it.each([
+    { sent: 0, shown: '0.00元' },
+    { sent: 10.6, shown: '10.60元' },
+    { sent: '12', shown: '12.00元' },
+    { sent: '免单', shown: '免单元' },
+  ])('an ended order\'s amount $sent reads "$shown", two decimals like the details line', ({ sent, shown }) => {
+    expect(values(splitRows(splitOrder({ state: 1, sumOfConsumption: sent as number })))['支付金额']).toBe(shown);
+    expect(values(cabinetRows(cabinetOrder({ cardType: 0, state: 1, totalConsumption: sent as number })))['支付金额']).toBe(shown);
+  });
+
+  it.each([
     { name: 'paid by amount, ended', over: { cardType: 0, state: 1 }, amount: '6.00元', end: '2024-05-01 09:52:00' },
     { name: 'paid by amount, running', over: { cardType: '0', state: 0 }, amount: '订单结束后计算', end: '洗车中' },
     { name: 'paid by card', over: { cardType: 1, state: 1, orderDesc: '月卡抵扣' }, amount: '月卡抵扣', end: '2024-05-01 09:52:00' },

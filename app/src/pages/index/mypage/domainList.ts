@@ -27,7 +27,7 @@ export function createDomainList(): DomainEntry[] {
     { id: 'share', label: '分享好友', icon: 'share', action: { kind: 'share' }, appOnly: true },
     { id: 'service', label: '客服中心', icon: 'service', action: { kind: 'service' } },
     { label: '意见箱', icon: 'feedback', action: open('/pages/page_assistant/FeedbackBox/FeedbackBox') },
-    { label: '隐私政策', icon: 'feedback', action: open('/pages/activity/PrivacyPolicy/PrivacyPolicy'), appOnly: true },
+    { label: '隐私政策', icon: 'privacy', action: open('/pages/activity/PrivacyPolicy/PrivacyPolicy'), appOnly: true },
     { id: 'admin', label: '管理员', icon: 'admin', action: open('/pages/page_assistant/AdminIndex/AdminIndex'), hidden: true },
     { id: 'selectsite', label: '选址专用', icon: 'site-selete', action: open('/pages/page_assistant/SelectSite/SelectSite'), hidden: true },
   ];

@@ -59,7 +59,7 @@ describe('WashCarDeatilsActivity', () => {
       expect(page.state.shopInfo.idle).toBe(2);
       expect(page.labels).toEqual(['24小时', '免费吸尘']);
       expect(page.shopStateLine).toEqual({ total: '共3个工位', idle: '2个空闲' });
-      expect(page.banner).toEqual({ balance: '余额：￥12.5', minuteCards: '次卡：1张', monthCards: '月卡：0张', yearCards: '年卡：0张' });
+      expect(page.banner).toEqual({ balance: '余额：￥12.50', minuteCards: '次卡：1张', monthCards: '月卡：0张', yearCards: '年卡：0张' });
     });
 
     it.each([
@@ -216,7 +216,7 @@ describe('WashCarDeatilsActivity', () => {
       expect(page.state.tab_index).toBe(1);
       expect(platform.http.to('shopApi/WxApi/inquireAboutThePlan')).toHaveLength(2);
       expect(planIds(page)).not.toContain('pn');
-      expect(page.banner.balance).toBe('余额：￥112.5');
+      expect(page.banner.balance).toBe('余额：￥112.50');
       expect(page.state.isPaying).toBe(false);
     });
 
@@ -256,7 +256,7 @@ describe('WashCarDeatilsActivity', () => {
       );
       await page.getUserBalance();
       expect(platform.http.to('velmora/WxApi/getUserIdAndShopID')[0].data).toEqual({ pid: '7' });
-      expect(page.banner).toEqual({ balance: '余额：￥30', minuteCards: '次卡：2张', monthCards: '月卡：1张', yearCards: '年卡：0张' });
+      expect(page.banner).toEqual({ balance: '余额：￥30.00', minuteCards: '次卡：2张', monthCards: '月卡：1张', yearCards: '年卡：0张' });
       expect(platform.ui.loadingLog.at(-1)).toBeNull();
     });
 
@@ -265,14 +265,14 @@ describe('WashCarDeatilsActivity', () => {
       platform.http.on('GET', 'velmora/WxApi/getUserIdAndShopID', reply(500, '查询失败'));
       await page.getUserBalance();
       expect(platform.ui.lastToast).toBe('查询失败');
-      expect(page.banner.balance).toBe('余额：￥12.5');
+      expect(page.banner.balance).toBe('余额：￥12.50');
     });
 
     it.each(HOSTILE)('%s keeps the figures and the indicator hidden', async (_n, responder) => {
       const { page, platform } = await open();
       platform.http.on('GET', 'velmora/WxApi/getUserIdAndShopID', responder);
       await page.getUserBalance();
-      expect(page.banner.balance).toBe('余额：￥12.5');
+      expect(page.banner.balance).toBe('余额：￥12.50');
       expect(platform.ui.loading).toBeNull();
       expect(platform.ui.toasts.every((t) => t.title !== '')).toBe(true);
     });

@@ -130,7 +130,8 @@ export default class WashCarDeatilsActivity extends Page<WashCarDetailsState> {
   get banner() {
     const s = this.state.shopInfo;
     return {
-      balance: `余额：￥${orZero(s.userBalance)}`,
+      // money is written with two decimals wherever the app shows an amount of yuan
+      balance: `余额：￥${Number.isFinite(toNum(s.userBalance)) ? toNum(s.userBalance).toFixed(2) : '0.00'}`,
       minuteCards: `次卡：${orZero(s.minuteCardCount)}张`,
       monthCards: `月卡：${orZero(s.monthCardCount)}张`,
       yearCards: `年卡：${orZero(s.yearCardCount)}张`,

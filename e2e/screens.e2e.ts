@@ -1,0 +1,75 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SHOTS, launchPhone, visible } from './browser';
+import { DEMO, loginThroughDialog, snap } from './journeys';
+import { startServer, type RunningServer } from './server';
+
+/**
+ * The main screens of a customer, one screenshot each. `npm run screenshots` (scripts/screenshots.mjs) copies
+ * them into docs/screenshots/ for the README.
+ */
+const DOCS = process.env.SCREENS_TO_DOCS ? join(process.cwd(), 'docs', 'screenshots') : null;
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ browser, page, errors } = await launchPhone());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function keep(name: string): Promise<void> {
+  await snap(page, `screens-${name}`);
+  if (DOCS) {
+    mkdirSync(DOCS, { recursive: true });
+    copyFileSync(join(SHOTS, `screens-${name}.png`), join(DOCS, `${name}.png`));
+  }
+}
+
+describe('main screens of a customer', () => {
+  it('home, nearby stores, shop page, orders and "我的", as a guest and logged in', async () => {
+    await page.goto(server.url);
+    await visible(page.locator('[data-test="map-title"]'), 15_000);
+    await page.locator('[data-test="map-title"]').click();
+    await visible(page.locator('[data-test="map-title"]').getByText(DEMO.shops.peoplesSquare), 10_000);
+    await keep('home');
+
+    await page.locator('[data-test="tab-1"]').click();
+    await visible(page.locator('[data-test="shop-list"]').getByText(DEMO.shops.peoplesSquare).first(), 10_000);
+    await keep('nearby');
+
+    await page.locator('[data-test="tab-4"]').click();
+    await visible(page.locator('[data-test="mypage"]'), 10_000);
+    await keep('my-guest');
+
+    await page.locator('[data-test="login-link"]').click();
+    await loginThroughDialog(page, server, '13800000001');
+    await visible(page.locator('[data-test="mypage"]'));
+    await keep('my');
+
+    await page.locator('[data-test="tab-3"]').click();
+    await visible(page.locator('[data-test="order-list"]'), 10_000);
+    await keep('orders');
+
+    await page.locator('[data-test="tab-0"]').click();
+    await page.locator('[data-test="tile-shop"]').click();
+    await visible(page.locator('[data-route="pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity"]'), 10_000);
+    await page.waitForTimeout(800);
+    await keep('shop');
+
+    await page.goto(`${server.url}/#/pages/page_assistant/Nowhere/Nowhere`);
+    await page.reload();
+    await page.waitForTimeout(1500);
+    await keep('not-available');
+    expect(errors).toEqual([]);
+  });
+});
