@@ -1,8 +1,9 @@
-import { unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, unlinkSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
 import type { UserRow } from '../db/schema';
+import { inList } from '../db/sql';
 import { inTransaction } from '../db/tx';
 import { fail } from '../http/envelope';
 import { formatDateTime } from '../util/time';
@@ -38,10 +39,46 @@ export async function createUser(ctx: Ctx, phone: string): Promise<UserRow> {
     .executeTakeFirstOrThrow();
 }
 
-/** Avatars are pictures this server stores or serves, or an https address. */
-export function acceptableAvatar(apiBase: string, v: string): boolean {
+const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/;
+/** A catalogue picture's path: plain segments, no "..", a picture ending. */
+const ASSET_PICTURE = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+\.(?:svg|png|jpe?g|webp|gif)$/i;
+/** An https address without quotes, spaces, angle brackets or backslashes, and without a login part. */
+const HTTPS_ADDRESS = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?(?:\/[A-Za-z0-9\-._~%!$&()*+,;=:@/]*)?(?:\?[A-Za-z0-9\-._~%!$&()*+,;=:@/?]*)?$/;
+
+function isHttpsAddress(v: string): boolean {
+  if (!HTTPS_ADDRESS.test(v)) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' && u.hostname.includes('.') && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Avatars are pictures this server issued (its upload addresses, its catalogue pictures) or a well-formed
+ * https address; a prefix alone is not enough ("/assets/../api/app/logoff" is not a picture).
+ */
+export function acceptableAvatar(apiBase: string, v: string, assetsDir?: string): boolean {
+  if (v === '') return true;
   if (v.length > AVATAR_MAX) return false;
-  return v === '' || v.startsWith(`${apiBase}/uploads/`) || v.startsWith('/assets/') || /^https:\/\/[^\s"'<>]+$/.test(v);
+  const uploads = `${apiBase}/uploads/`;
+  if (v.startsWith(uploads)) return UPLOAD_NAME.test(v.slice(uploads.length));
+  if (v.startsWith('/assets/')) {
+    const rel = v.slice('/assets'.length);
+    return ASSET_PICTURE.test(rel) && (!assetsDir || existsSync(join(resolve(assetsDir), rel)));
+  }
+  return isHttpsAddress(v);
+}
+
+/**
+ * Characters a nickname may not hold: control characters, zero-width and bidirectional-override marks
+ * (they hide or reorder what others read). A joiner inside an emoji sequence stays allowed.
+ */
+const HIDDEN_IN_NICKNAME = /[\p{Cc}\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/u;
+
+export function hasHiddenCharacters(nick: string): boolean {
+  return HIDDEN_IN_NICKNAME.test(nick);
 }
 
 export async function updateProfile(ctx: Ctx, user: UserRow, body: { id: string; nikeName: unknown; avatar: unknown }): Promise<void> {
@@ -51,10 +88,11 @@ export async function updateProfile(ctx: Ctx, user: UserRow, body: { id: string;
     if (typeof body.nikeName !== 'string' || body.nikeName.trim() === '') fail('请输入昵称');
     const nick = body.nikeName.trim();
     if ([...nick].length > NICKNAME_MAX) fail(`昵称不能超过${NICKNAME_MAX}个字`);
+    if (hasHiddenCharacters(nick)) fail('昵称不能包含不可见或控制字符');
     set.nike_name = nick;
   }
   if (body.avatar !== undefined && body.avatar !== null) {
-    if (typeof body.avatar !== 'string' || !acceptableAvatar(ctx.settings.apiBase, body.avatar.trim())) fail('头像地址无效');
+    if (typeof body.avatar !== 'string' || !acceptableAvatar(ctx.settings.apiBase, body.avatar.trim(), ctx.settings.assetsDir)) fail('头像地址无效');
     set.avatar = body.avatar.trim();
   }
   if (Object.keys(set).length === 0) return;
@@ -74,7 +112,7 @@ export async function logoff(ctx: Ctx, user: UserRow): Promise<void> {
       .selectFrom('wash_orders')
       .select('id')
       .where('user_id', '=', user.id)
-      .where('status', 'in', ['opening', 'running', 'stopped'])
+      .where(inList('status', ['opening', 'running', 'stopped']))
       .executeTakeFirst();
     if (open) fail('您有未结束的订单，请结束订单后再注销');
     const balances = await tx.db
@@ -98,6 +136,8 @@ export async function logoff(ctx: Ctx, user: UserRow): Promise<void> {
         .where('id', '=', c.id)
         .execute();
     }
+    // A payment still open could otherwise be confirmed, and credited, after the account is gone.
+    await tx.db.updateTable('payments').set({ status: 'cancelled', cancelled_at: now }).where('user_id', '=', user.id).where('status', '=', 'pending').execute();
     await tx.db.deleteFrom('vehicles').where('user_id', '=', user.id).execute();
     if (user.phone) await tx.db.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     const uploads = await tx.db.selectFrom('uploads').select('file_name').where('user_id', '=', user.id).execute();
