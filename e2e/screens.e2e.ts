@@ -28,6 +28,8 @@ afterAll(async () => {
 });
 
 async function keep(name: string): Promise<void> {
+  // a toast of an earlier step (the code was sent) is not part of the screen
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
   await snap(page, `screens-${name}`);
   if (DOCS) {
     mkdirSync(DOCS, { recursive: true });
@@ -71,5 +73,24 @@ describe('main screens of a customer', () => {
     await page.waitForTimeout(1500);
     await keep('not-available');
     expect(errors).toEqual([]);
+  });
+
+  it('the operator\'s merchant home', async () => {
+    const op = await launchPhone();
+    try {
+      page = op.page;
+      await page.goto(server.url);
+      await page.locator('[data-test="tab-4"]').click();
+      await page.locator('[data-test="login-link"]').click();
+      await loginThroughDialog(page, server, '13800000002');
+      await page.getByText('管理员').click();
+      const home = page.locator('[data-route="pages/page_assistant/AdminIndex/AdminIndex"]');
+      await visible(home.getByText(DEMO.shops.peoplesSquare).first(), 10_000);
+      await page.waitForTimeout(500);
+      await keep('merchant-home');
+      expect(op.errors).toEqual([]);
+    } finally {
+      await op.browser.close();
+    }
   });
 });
