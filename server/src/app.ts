@@ -14,6 +14,7 @@ import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
 import { startOrderRecovery } from './services/orderRecovery';
+import { loadServerSecret, restrictDataFiles } from './services/dataSecurity';
 import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
 import type { Providers } from './providers/types';
@@ -143,6 +144,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
+  settings.serverSecret = loadServerSecret(settings.serverSecret, dbPath);
+  restrictDataFiles(dbPath, settings.uploadsDir);
 
   const sms = providers.sms as Partial<SandboxSms>;
   app.decorate('velmora', {

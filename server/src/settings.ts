@@ -28,6 +28,10 @@ export interface ServerSettings {
   wxpayPartnerId: string;
   wxpaySignKey: string;
   bayTimeoutMs: number;
+  /** How long the SMS provider may take to send a code. */
+  smsTimeoutMs: number;
+  /** Key of the login-code hashes; empty: the one kept in the data folder (made on the first start). */
+  serverSecret: string;
   /** The one shop whose cabinet machines may get new device codes; empty: none. */
   privilegedShopId: string;
   cabinetMachines: string;
@@ -77,6 +81,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     // no built-in key: without a setting the sandbox signs with a key made for this run
     wxpaySignKey: str(env, 'WXPAY_SIGN_KEY', randomBytes(32).toString('hex')),
     bayTimeoutMs: num(env, 'BAY_TIMEOUT_MS', 5000),
+    smsTimeoutMs: num(env, 'SMS_TIMEOUT_MS', 10000),
+    serverSecret: str(env, 'SERVER_SECRET', ''),
     privilegedShopId: str(env, 'PRIVILEGED_SHOP_ID', ''),
     cabinetMachines: str(env, 'CABINET_MACHINES', 'sandbox'),
   };

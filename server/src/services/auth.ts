@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
 import { changed } from '../db/sql';
@@ -14,6 +14,26 @@ export const WRONG_TRIES = 5;
 export const TOKEN_TTL = 7 * DAY;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** Six digits are few: without the server's key, a stolen hash must not be crackable by trying them all. */
+export function codeHash(secret: string, phone: string, salt: string, code: string): string {
+  return createHmac('sha256', secret).update(`${phone}:${salt}:${code}`).digest('hex');
+}
+
+/** The send, within the SMS time limit; a provider that hangs counts as a failed send. */
+async function sendWithin(ctx: Ctx, mobile: string, code: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(() => ctx.providers.sms.sendCode(mobile, code)),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${ctx.settings.smsTimeoutMs} ms`)), ctx.settings.smsTimeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
@@ -44,10 +64,10 @@ export async function requestCode(ctx: Ctx, mobile: string): Promise<void> {
   const id = newId(now);
   await ctx.db
     .insertInto('sms_codes')
-    .values({ id, phone: mobile, code_hash: sha256(salt + code), salt, created_at: now, expires_at: now + CODE_TTL, used_at: null })
+    .values({ id, phone: mobile, code_hash: codeHash(ctx.settings.serverSecret, mobile, salt, code), salt, created_at: now, expires_at: now + CODE_TTL, used_at: null })
     .execute();
   try {
-    await ctx.providers.sms.sendCode(mobile, code);
+    await sendWithin(ctx, mobile, code);
   } catch (e) {
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     ctx.log.warn(`sms send failed: ${(e as Error).message}`);
@@ -77,7 +97,7 @@ export async function login(ctx: Ctx, mobile: string, code: string): Promise<Log
     .executeTakeFirst();
   if (!row || row.used_at !== null || row.expires_at <= now) fail('验证码已失效，请重新获取');
   if (row.wrong_tries >= WRONG_TRIES) fail('验证码错误次数过多，请重新获取');
-  if (!sameHash(sha256(row.salt + code), row.code_hash)) {
+  if (!sameHash(codeHash(ctx.settings.serverSecret, mobile, row.salt, code), row.code_hash)) {
     // counted in the database, so that tries spread over several server processes add up
     const after = await ctx.db
       .updateTable('sms_codes')

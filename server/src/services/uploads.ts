@@ -48,8 +48,8 @@ export async function storePicture(ctx: Ctx, user: UserRow, base64File: unknown)
   const kind = sniffPicture(bytes);
   if (!kind) fail('仅支持PNG、JPEG、WebP或GIF图片');
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  mkdirSync(ctx.settings.uploadsDir, { recursive: true });
-  writeFileSync(join(ctx.settings.uploadsDir, name), bytes, { flag: 'wx' });
+  mkdirSync(ctx.settings.uploadsDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(ctx.settings.uploadsDir, name), bytes, { flag: 'wx', mode: 0o600 });
   const now = ctx.clock();
   await ctx.db.insertInto('uploads').values({ id: newId(now), user_id: user.id, file_name: name, mime: kind.mime, size: bytes.length, created_at: now }).execute();
   return `${ctx.settings.apiBase}/uploads/${name}`;
