@@ -134,12 +134,13 @@ describe('towel cabinets', () => {
 describe('faults switched on from the address', () => {
   it.each([
     ['refused writes: the tap offers a reconnect', 'refuse', '连接异常', '蓝牙连接已断开，是否重新连接？', 'cabinets-11-fault-refused'],
+    ['a board that drops the link when asked to open: the loss and a reconnect', 'drop', '连接断开', '设备连接已断开，是否重新连接？', 'cabinets-13-fault-link-dropped'],
     ['Bluetooth off: the adapter modal', 'off', '蓝牙未开启或权限不足', '请确认已开启蓝牙，并允许微信使用蓝牙功能。', 'cabinets-12-fault-bluetooth-off'],
   ])('%s', async (_n, fault, title, content, shotName) => {
     const p2 = await page.context().newPage();
     try {
       await p2.goto(`${server.url}/?lockerFaults=${TOWEL}=${fault}#/pages/page_assistant/BluetoothCabinet/BluetoothCabinet?cabinetId=${TOWEL}&bluetoothType=towel`);
-      if (fault === 'refuse') {
+      if (fault === 'refuse' || fault === 'drop') {
         await visible(screen(p2).locator('[data-test=battery]'), 15000);
         await screen(p2).locator('[data-test=doors] > *').first().getByRole('button', { name: '开' }).click();
       }
