@@ -32,6 +32,15 @@ export interface PayProvider {
   readonly name: string;
   readonly sandbox: boolean;
   createOrder(req: PaymentOrderRequest): Promise<PaymentOrder>;
+  /** Gives a paid amount back to the payer; resolves with the provider's reference of the refund. */
+  refund?(req: RefundRequest): Promise<{ reference: string }>;
+}
+
+export interface RefundRequest {
+  paymentId: string;
+  prepayId: string;
+  amountFen: number;
+  reason: string;
 }
 
 export interface BayRef {

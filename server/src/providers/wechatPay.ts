@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PaymentOrder, PaymentOrderRequest, PayProvider } from './types';
+import type { PaymentOrder, PaymentOrderRequest, PayProvider, RefundRequest } from './types';
 
 export interface SandboxPayOptions {
   appId: string;
@@ -14,7 +14,15 @@ export class SandboxPay implements PayProvider {
   readonly name = 'sandbox';
   readonly sandbox = true;
 
+  /** Every refund asked of the sandbox, in order. */
+  readonly refunds: RefundRequest[] = [];
+
   constructor(private readonly o: SandboxPayOptions) {}
+
+  async refund(req: RefundRequest): Promise<{ reference: string }> {
+    this.refunds.push({ ...req });
+    return { reference: `refund-${req.paymentId}` };
+  }
 
   async createOrder(req: PaymentOrderRequest): Promise<PaymentOrder> {
     const prepayId = `wx${randomBytes(14).toString('hex')}`;

@@ -1,7 +1,8 @@
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
 import type { PaymentRow } from '../db/schema';
-import { changed } from '../db/sql';
+import { changed, isUniqueViolation } from '../db/sql';
+import '../db/tables/paymentGuards';
 import { inTransaction } from '../db/tx';
 import { fail } from '../http/envelope';
 import type { PaymentOrder } from '../providers/types';
@@ -14,6 +15,34 @@ export type { PaymentRow };
 /** Plan kind → card kind it issues (stored-value plans credit the balance instead). */
 const CARD_OF_PLAN: Record<number, number> = { 1: 1, 2: 2, 6: 6 };
 
+/** How long a prepay order can still be paid at WeChat; a pending payment older than this is dead. */
+export const PREPAY_LIFETIME_MS = 2 * 60 * 60 * 1000;
+export const NEW_CUSTOMER_PENDING = '您有一笔新用户套餐订单尚未完成支付，请完成或取消后再试';
+export const NEW_CUSTOMER_REFUNDED = '新用户套餐仅限首次购买，本次支付未入账，款项将原路退回';
+
+/** The pending new-customer payment of a user at a merchant that can still be paid, after dropping dead ones. */
+async function openNewCustomerPayment(tx: Ctx, userId: string, merchantId: string): Promise<boolean> {
+  const now = tx.clock();
+  await tx.db
+    .updateTable('payments')
+    .set({ status: 'cancelled', cancelled_at: now })
+    .where('user_id', '=', userId)
+    .where('merchant_id', '=', merchantId)
+    .where('new_customer', '=', 1)
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', now - PREPAY_LIFETIME_MS)
+    .execute();
+  const open = await tx.db
+    .selectFrom('payments')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('merchant_id', '=', merchantId)
+    .where('new_customer', '=', 1)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return !!open;
+}
+
 /** Creates a payment order for a plan; nothing is credited until the provider confirms it. */
 export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): Promise<PaymentOrder> {
   const plan = goodsId ? await ctx.db.selectFrom('plans').selectAll().where('id', '=', goodsId).where('enabled', '=', 1).executeTakeFirst() : undefined;
@@ -21,7 +50,10 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
   if (plan.card_type !== 0 && CARD_OF_PLAN[plan.card_type] === undefined) fail('该套餐暂不支持购买');
   if (plan.recharge_amount_fen <= 0) fail('套餐价格无效');
   const shop = await ctx.db.selectFrom('shops').selectAll().where('id', '=', plan.shop_id).executeTakeFirstOrThrow();
-  if (plan.card_identification === 0 && !(await isNewUser(ctx, user.id, shop.merchant_id))) fail('该套餐仅限新用户购买');
+  const newOnly = plan.card_identification === 0;
+  if (newOnly && !(await isNewUser(ctx, user.id, shop.merchant_id))) fail('该套餐仅限新用户购买');
+  // One at a time: several pending new-customer payments, all confirmed, would each be credited.
+  if (newOnly && (await inTransaction(ctx, (tx) => openNewCustomerPayment(tx, user.id, shop.merchant_id)))) fail(NEW_CUSTOMER_PENDING);
   const now = ctx.clock();
   const paymentId = newId(now);
   const order = await ctx.providers.pay.createOrder({
@@ -29,13 +61,23 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
     amountFen: plan.recharge_amount_fen,
     description: `${shop.name}-${plan.card_name || '充值'}`,
   });
-  await ctx.db
-    .insertInto('payments')
-    .values({
-      id: paymentId, user_id: user.id, plan_id: plan.id, shop_id: shop.id, merchant_id: shop.merchant_id, amount_fen: plan.recharge_amount_fen,
-      status: 'pending', provider: ctx.providers.pay.name, prepay_id: order.prepayId, created_at: now, paid_at: null, cancelled_at: null,
-    })
-    .execute();
+  try {
+    await inTransaction(ctx, async (tx) => {
+      if (newOnly && (await openNewCustomerPayment(tx, user.id, shop.merchant_id))) fail(NEW_CUSTOMER_PENDING);
+      await tx.db
+        .insertInto('payments')
+        .values({
+          id: paymentId, user_id: user.id, plan_id: plan.id, shop_id: shop.id, merchant_id: shop.merchant_id, amount_fen: plan.recharge_amount_fen,
+          status: 'pending', provider: ctx.providers.pay.name, prepay_id: order.prepayId, created_at: now, paid_at: null, cancelled_at: null,
+          new_customer: newOnly ? 1 : 0,
+        })
+        .execute();
+    });
+  } catch (e) {
+    // the unique index: another request made the same user's new-customer payment at the same moment
+    if (isUniqueViolation(e)) fail(NEW_CUSTOMER_PENDING);
+    throw e;
+  }
   return order;
 }
 
@@ -46,12 +88,30 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
  * two confirmations race on separate servers.
  */
 export async function markPaid(ctx: Ctx, paymentId: string): Promise<boolean> {
-  return inTransaction(ctx, async (tx) => {
+  const outcome = await inTransaction(ctx, async (tx): Promise<'credited' | 'refund' | false> => {
     const now = tx.clock();
+    const pending = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
+    if (!pending) return false;
+    const planNow = await tx.db.selectFrom('plans').selectAll().where('id', '=', pending.plan_id).executeTakeFirstOrThrow();
+    // Tested again at crediting: another payment of the customer may have been credited meanwhile.
+    if ((pending.new_customer === 1 || planNow.card_identification === 0) && !(await isNewUser(tx, pending.user_id, pending.merchant_id))) {
+      const taken = await tx.db
+        .updateTable('payments')
+        .set({ status: 'cancelled', cancelled_at: now })
+        .where('id', '=', paymentId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (changed(taken) !== 1) return false;
+      await tx.db
+        .insertInto('payment_refunds')
+        .values({ payment_id: paymentId, amount_fen: pending.amount_fen, reason: 'new-customer plan bought before', created_at: now, refunded_at: null })
+        .execute();
+      return 'refund';
+    }
     const r = await tx.db.updateTable('payments').set({ status: 'paid', paid_at: now }).where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
     if (changed(r) !== 1) return false;
     const p = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
-    const plan = await tx.db.selectFrom('plans').selectAll().where('id', '=', p.plan_id).executeTakeFirstOrThrow();
+    const plan = planNow;
     const ref = { reason: 'recharge', refType: 'payment', refId: p.id };
     if (plan.card_type === 0) {
       await changeBalance(tx, p.user_id, p.merchant_id, plan.actual_amount_fen > 0 ? plan.actual_amount_fen : p.amount_fen, ref);
@@ -72,8 +132,28 @@ export async function markPaid(ctx: Ctx, paymentId: string): Promise<boolean> {
         ref,
       );
     }
-    return true;
+    return 'credited';
   });
+  if (outcome === 'refund') await refundPayment(ctx, paymentId);
+  return outcome !== false;
+}
+
+/** Asks the provider to give a payment back; the refund row records when it has. Outside any transaction. */
+export async function refundPayment(ctx: Ctx, paymentId: string): Promise<void> {
+  const p = await ctx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
+  const row = await ctx.db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', paymentId).executeTakeFirst();
+  if (!row || row.refunded_at !== null) return;
+  const refund = ctx.providers.pay.refund;
+  if (!refund) {
+    ctx.log.error(`payment ${paymentId} must be refunded by hand: the payment provider cannot refund`);
+    return;
+  }
+  try {
+    const r = await refund.call(ctx.providers.pay, { paymentId, prepayId: p.prepay_id, amountFen: row.amount_fen, reason: row.reason });
+    await ctx.db.updateTable('payment_refunds').set({ refunded_at: ctx.clock(), provider_ref: r.reference }).where('payment_id', '=', paymentId).execute();
+  } catch (e) {
+    ctx.log.error(`payment ${paymentId} refund failed, to be made by hand: ${(e as Error).message}`);
+  }
 }
 
 export type SandboxAction = 'pay' | 'cancel';
@@ -84,7 +164,9 @@ export async function confirmSandbox(ctx: Ctx, user: UserRow, prepayId: string, 
   if (!p || p.user_id !== user.id || p.provider !== 'sandbox') fail('支付单不存在');
   if (action === 'pay') {
     if (p.status === 'cancelled') fail('支付单已取消，请重新下单');
-    if (!(await markPaid(ctx, p.id))) {
+    const credited = await markPaid(ctx, p.id);
+    if (await ctx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', p.id).executeTakeFirst()) fail(NEW_CUSTOMER_REFUNDED);
+    if (!credited) {
       // cancelled by a call that ran meanwhile
       const now = await ctx.db.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow();
       if (now.status === 'cancelled') fail('支付单已取消，请重新下单');

@@ -1,5 +1,6 @@
 import type { Migration } from './types';
 import { migration as m050 } from './050_site_select';
+import { migration as m060 } from './060_payment_guards';
 import { migration as m001 } from './001_initial';
 import { migration as m002 } from './002_once_only';
 import { migration as m010 } from './010_customer_extras';
@@ -14,3 +15,4 @@ import { migration as m040 } from './040_cabinets';
 export const migrations: Migration[] = [m001, m002, m020, m030, m040];
 migrations.push(m010);
 migrations.push(m050);
+migrations.push(m060);
