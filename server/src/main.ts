@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { DEMO_LOGINS } from './db/seed';
 import { loadProviders } from './providers';
+import { checkDeployment } from './deploymentSafety';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock } from './util/time';
 
@@ -22,6 +23,9 @@ export async function startServer(env: Record<string, string | undefined> = proc
   const settings = readSettings(env);
   const print = (line: string) => console.log(line);
   const providers = await loadProviders({ settings, clock: systemClock, print });
+  const safety = checkDeployment(env, settings, providers);
+  for (const line of safety.warnings) console.warn(line);
+  if (safety.refusal) throw new Error(safety.refusal);
   const app = await buildServer({
     dbPath: settings.dbPath,
     assetsDir: resolve(settings.assetsDir),

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkDeployment } from './deploymentSafety';
+import { startServer, type Started } from './main';
+import { sandboxProviders } from './providers';
+import { readSettings } from './settings';
+
+const sandboxes = () => sandboxProviders({ settings: readSettings({}), clock: Date.now, print: () => {} });
+const real = { ...sandboxes(), sms: { name: 'real-sms', sendCode: async () => {} } };
+
+describe('deployment defaults', () => {
+  it.each([
+    ['the demo defaults outside production', {}, true, null],
+    ['the demo defaults in production', { NODE_ENV: 'production' }, true, /SMS_PROVIDER, WXPAY_PROVIDER, .*DEV_MODE are left at/],
+    ['production with each sandbox and dev mode named', { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WXPAY_PROVIDER: 'sandbox', BAY_CONTROLLER: 'sandbox', CABINET_MACHINES: 'sandbox', PARKING_PROVIDER: 'sandbox', COUPON_VERIFIER: 'sandbox', DEV_MODE: 'true' }, true, null],
+    ['production with dev mode off but the payment sandbox left implicit', { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', BAY_CONTROLLER: 'sandbox', CABINET_MACHINES: 'sandbox', PARKING_PROVIDER: 'sandbox', COUPON_VERIFIER: 'sandbox', DEV_MODE: 'false' }, false, /WXPAY_PROVIDER is left at/],
+  ])('%s', (_n, env: Record<string, string>, devMode, refusal) => {
+    const c = checkDeployment(env, { devMode }, sandboxes());
+    if (refusal) expect(c.refusal).toMatch(refusal);
+    else expect(c.refusal).toBeNull();
+  });
+
+  it('warns once per sandbox provider in use, in every mode', () => {
+    const c = checkDeployment({}, { devMode: false }, real);
+    expect(c.warnings).toHaveLength(5);
+    expect(c.warnings.find((w) => w.includes('WXPAY_PROVIDER'))).toMatch(/credits a plan without any payment/);
+    expect(c.warnings.some((w) => w.includes('SMS_PROVIDER'))).toBe(false);
+  });
+});
+
+describe('startServer', () => {
+  let started: Started | undefined;
+  let dir = '';
+  afterEach(async () => {
+    await started?.app.close();
+    started = undefined;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  it('refuses a production start on the demo defaults, and prints the warnings first', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warned.push(line));
+    await expect(startServer({ NODE_ENV: 'production', DB_PATH: join(dir, 'v.db'), PORT: '0', HOST: '127.0.0.1' })).rejects.toThrow(/NODE_ENV is production/);
+    expect(warned.filter((l) => l.startsWith('WARNING: '))).toHaveLength(7);
+  });
+
+  it('starts in production when each sandbox is chosen explicitly', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const env = { NODE_ENV: 'production', DB_PATH: join(dir, 'v.db'), UPLOADS_DIR: join(dir, 'up'), PORT: '0', HOST: '127.0.0.1', DEV_MODE: 'false', LOG_LEVEL: 'silent' };
+    for (const k of ['SMS_PROVIDER', 'WXPAY_PROVIDER', 'BAY_CONTROLLER', 'CABINET_MACHINES', 'PARKING_PROVIDER', 'COUPON_VERIFIER']) Object.assign(env, { [k]: 'sandbox' });
+    started = await startServer(env);
+    expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
+});
