@@ -25,7 +25,7 @@ export function groupQr(text: string): string {
   const qr = qrcode(0, 'M');
   qr.addData(text);
   qr.make();
-  const svg = qr.createSvgTag({ cellSize: 6, margin: 3, scalable: true });
+  const svg = qr.createSvgTag({ cellSize: 6, margin: 24, scalable: true });
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 

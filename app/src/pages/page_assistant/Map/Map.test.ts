@@ -91,6 +91,8 @@ describe('Map page', () => {
       const t = await open({ position: false });
       expect(lists(t)[0].data).toMatchObject({ latitude: '', longitude: '' });
       expect(t.page.state.shopList[0].juli).toBe(mapDistance(0, 0, 31.231, 121.47).toFixed(2));
+      // The origin stays empty; only the view moves to the first shop.
+      expect([t.page.state.latitude, t.page.state.longitude, t.page.state.selfLatitude]).toEqual([31.231, 121.47, '']);
     });
   });
 

@@ -177,6 +177,14 @@ export default class MapPage extends Page<MapState> {
       }
     }
     this.state.shopList.push(...added);
+    // Without a stored position the map would open on 0,0, far from every marker: show the shops instead.
+    if (this.state.latitude === '' || this.state.longitude === '') {
+      const at = added.find((x) => present(x.latitude) && present(x.longitude));
+      if (at) {
+        this.state.latitude = Number(at.latitude);
+        this.state.longitude = Number(at.longitude);
+      }
+    }
   }
 
   private prepare(raw: MapShop): MapShop {

@@ -6,7 +6,7 @@ import { HOUSING_STATES, PAYMENT_TYPES, TEXT_MAX, emptyHousing, type HousingReco
 
 export const ROUTE = 'pages/page_assistant/SelectSite/HousingResources';
 export const BACK_AFTER_SAVE_MS = 1500;
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 export type PhotoSlot = 'doorPhotograph' | 'housePhotograph';
 
@@ -116,7 +116,7 @@ export default class HousingResources extends Page<HousingFormState> {
     }
     if (!picked) return;
     if (!picked.mimeType.startsWith('image/')) return this.$tools.showToast('请选择图片文件');
-    if (picked.size > MAX_PHOTO_BYTES) return this.$tools.showToast('图片不能超过10MB');
+    if (picked.size > MAX_PHOTO_BYTES) return this.$tools.showToast('图片不能超过5MB');
     const pick = ++this.picks[slot];
     this.state.previews[slot] = picked.path;
     // Only an address the upload returns may be sent: until then the photo counts as missing.

@@ -22,7 +22,8 @@ export async function qrPicture(text: string): Promise<string> {
   const qr = qrcode(0, 'M');
   qr.addData(text);
   qr.make();
-  return qr.createDataURL(8, 4);
+  // A quiet zone of four modules, as scanners expect.
+  return qr.createDataURL(8, 32);
 }
 
 /** The app's QR picture for a friend to scan, saved to the phone on request. */
