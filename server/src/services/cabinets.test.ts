@@ -183,6 +183,27 @@ describe('cabinet machines', () => {
     expect(await h.fx.balanceFen(user, merchantId)).toBe(100000 - 1550);
   });
 
+  it('an order stopped short of balance settles the amount it was told, even after a price change', async () => {
+    h = await startHarness({ seed: false });
+    const { shopId, merchantId } = await h.fx.shop({ placeholderFen: 100, cleanWaterFen: 0, bubbleFen: 0 });
+    const id = await machine(shopId, 'CB01');
+    const user = await h.fx.user();
+    await h.fx.balance(user, merchantId, 500);
+    const u = (await h.one('SELECT * FROM users WHERE id = ?', user)) as never;
+    const ctx = ctxOf(h);
+    const start = await startWash(ctx, u, id, 2);
+    const orderId = (start.result as { orderId: string }).orderId;
+    h.clock.advance(10 * MINUTE);
+    const short = await endWash(ctx, u, orderId);
+    expect(short).toMatchObject({ code: 201, result: { amount: 10 } });
+    const p = await machinePrices(ctx, await machineByNumber(ctx, 'CB01'));
+    await saveMachinePrices(ctx, String(p.id), { ...p, placeholderBilling: '5' });
+    await h.fx.balance(user, merchantId, 1000);
+    const settled = await endWash(ctx, u, orderId);
+    expect(settled).toMatchObject({ code: 200, result: { amount: 10 } });
+    expect(await h.fx.balanceFen(user, merchantId)).toBe(500);
+  });
+
   it('a shop without a charge record gets one on the first save', async () => {
     h = await startHarness({ seed: false });
     const { shopId } = await h.fx.shop();

@@ -206,8 +206,18 @@ async function payingCard(ctx: Ctx, order: OrderRow): Promise<CardRow | null> {
   return PER_USE_CARDS.includes(card.caed_type) && card.number <= 0 ? null : card;
 }
 
+/** The prices frozen at the order's stop; an order stopped before they were kept uses the shop's current ones. */
+function frozenCharges(order: OrderRow): ChargesRow | null {
+  if (!order.tariff_json) return null;
+  try {
+    return JSON.parse(order.tariff_json) as ChargesRow;
+  } catch {
+    return null;
+  }
+}
+
 async function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Promise<Charge> {
-  const c = await charges(ctx, order.shop_id);
+  const c = frozenCharges(order) ?? (await charges(ctx, order.shop_id));
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
   const coverage: Coverage | null = card ? { cardType: order.card_type, minutes: order.covered_minutes } : null;
   if (order.kind === 'split') return splitCharge(splitTariff(c), minutes, coverage);
@@ -253,7 +263,9 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
       }
       // always an object: a null usage marks a stop still in progress, which settlement waits for
       const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
-      await ctx.db.updateTable('wash_orders').set({ usage_json: JSON.stringify(usage) }).where('id', '=', order.id).execute();
+      // the prices are frozen with the wash time: a settlement after a recharge asks the same amount
+      const tariff = JSON.stringify(await charges(ctx, order.shop_id));
+      await ctx.db.updateTable('wash_orders').set({ usage_json: JSON.stringify(usage), tariff_json: tariff }).where('id', '=', order.id).execute();
     }
   }
   return settle(ctx, order.id, opts);

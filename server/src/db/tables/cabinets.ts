@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface CabinetRestocksTable {
   id: string;
@@ -33,4 +33,8 @@ declare module '../schema' {
   }
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface CabinetDrawersTable extends CabinetDrawerRestockColumns {}
+  interface WashOrdersTable {
+    /** The shop's charge record as it stood when the order stopped (migration 41); null before. */
+    tariff_json: Generated<string | null>;
+  }
 }
