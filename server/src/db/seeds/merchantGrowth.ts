@@ -188,8 +188,8 @@ export async function seedMerchantGrowth(tx: Ctx): Promise<void> {
       const startAt = day + (10 + Math.floor(rnd() * 8)) * HOUR;
       if (startAt + 40 * MINUTE <= now - HOUR) await wash(rnd() < 0.5 ? c4 : c5, { station: rnd() < 0.5 ? B.jat1 : B.jat2, shop: S.jinganTemple, merchant: M.jingan }, startAt, 12 + Math.floor(rnd() * 15), null);
     }
-    // a recharge most days, a write-off every third day
-    if (rnd() < 0.7) {
+    // one or two recharges a day, more at weekends; a write-off every third day
+    for (let n = (weekend ? 2 : 1) + (rnd() < 0.3 ? 1 : 0); n > 0; n--) {
       const when = day + (9 + Math.floor(rnd() * 11)) * HOUR;
       if (when < now - HOUR) await pay(washers[Math.floor(rnd() * washers.length)], rnd() < 0.6 ? PLANS.p100 : PLANS.p200, when);
     }

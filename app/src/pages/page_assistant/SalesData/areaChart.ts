@@ -55,7 +55,8 @@ export function drawAreaChart(canvas: HTMLCanvasElement, data: ChartData, fillOp
       interaction: { mode: 'index', intersect: false },
       layout: { padding: { top: -10, right: 0, bottom: 0, left: 0 } },
       plugins: {
-        legend: { position: 'top', align: 'end', labels: { boxWidth: 10, boxHeight: 10, usePointStyle: true, pointStyle: 'circle', font: { size: 11 } } },
+        // The labels' own padding keeps the legend clear of the negative top margin.
+        legend: { position: 'top', align: 'end', labels: { padding: 14, boxWidth: 8, boxHeight: 8, usePointStyle: true, pointStyle: 'circle', pointStyleWidth: 8, font: { size: 11 } } },
         tooltip: { backgroundColor: 'rgba(31, 35, 41, 0.88)', padding: 8, cornerRadius: 6, titleFont: { size: 12 }, bodyFont: { size: 12 } },
       },
       scales: {

@@ -1,0 +1,253 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchPhone, visible } from './browser';
+import { startServer, type RunningServer } from './server';
+import { answerModal, bay, loginThroughDialog, modal, snap, toast } from './journeys';
+
+const OPERATOR = '13800000002';
+/** Seeded members of Velmora黄浦 (server/src/db/seeds/merchantGrowth.ts). */
+const MEMBER = '13800001003';
+const FEW_RECHARGES = '13800001002';
+const PEOPLES_SQUARE = '1820000000000000001';
+const NANJING_ROAD = '1820000000000000002';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ browser, page, errors } = await launchPhone());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const route = (p: Page, path: string) => p.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
+const home = () => route(page, 'AdminIndex/AdminIndex');
+
+async function back(p: Page, from: string): Promise<void> {
+  await route(p, from).locator('.navbar__side--active').first().click();
+  await route(p, from).waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** How many pixels of a canvas are not blank: a chart that was drawn has lines and fills on it. */
+async function inkedPixels(p: Page, canvasId: string): Promise<number> {
+  return p.evaluate((id) => {
+    const c = document.getElementById(id) as HTMLCanvasElement | null;
+    if (!c || !c.width) return 0;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+    return n;
+  }, canvasId);
+}
+
+/** A second phone for the customer's side. */
+async function customerPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'], hasTouch: true, isMobile: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** A shop page opened by its link asks for the position first: give it, then wait for the shop. */
+async function shopReady(p: Page): Promise<void> {
+  await p.locator('[data-test=no-position], .wd-tabs').first().waitFor({ timeout: 10000 });
+  const noPosition = p.locator('[data-test=no-position]');
+  if (await noPosition.isVisible()) await noPosition.getByRole('button', { name: '查看附近门店' }).click();
+  await visible(p.locator('.wd-tabs'), 10000);
+}
+
+const yuanOf = (t: string) => Number(t.replace(/[^\d.]/g, ''));
+
+describe('merchant growth', () => {
+  it('the operator opens sales data and sees the three charts drawn', async () => {
+    await page.goto(server.url);
+    await page.locator('[data-test=tab-4]').click();
+    await page.getByText('点击登录').click();
+    await loginThroughDialog(page, server, OPERATOR);
+    await page.getByText('管理员').click();
+    await visible(home().getByText('Velmora人民广场店'));
+    await toast(page, '验证码已发送').waitFor({ state: 'hidden', timeout: 5000 });
+    await home().locator('[data-tile=销售数据]').click();
+    const sales = route(page, 'SalesData/SalesData');
+    for (const id of ['RechargeData', 'ConsumptionData', 'CardData']) {
+      await visible(sales.locator(`[data-test=chart-${id}][data-state=drawn] canvas`), 10000);
+      await expect.poll(() => inkedPixels(page, id), { timeout: 5000 }).toBeGreaterThan(2000);
+    }
+    // the chart library came with this page, not with the entry page
+    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /areaChart/.test(n)));
+    expect(scripts).toHaveLength(1);
+    await page.waitForTimeout(600);
+    await snap(page, 'growth-01-sales');
+    await sales.locator('[data-test=chart-CardData]').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await snap(page, 'growth-02-sales-charts');
+  });
+
+  it('narrows the date range: the totals change, today and the charts do not', async () => {
+    const sales = route(page, 'SalesData/SalesData');
+    await sales.locator('[data-test=toggle]').click();
+    const washes = sales.locator('[data-test=range-figures] .sd-fig').first().locator('b');
+    await visible(washes);
+    const todayOnly = Number(await washes.innerText());
+    const todayCars = await sales.locator('[data-test=car-number]').innerText();
+    await sales.locator('[data-test=start-date]').click();
+    const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
+    await visible(picker);
+    const month = picker.locator('.van-picker-column').nth(1);
+    const chosen = await month.locator('.van-picker-column__item--selected').innerText();
+    const previous = Number(chosen) === 1 ? '12' : String(Number(chosen) - 1).padStart(2, '0');
+    if (previous === '12') await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item').first().click();
+    await month.locator('.van-picker-column__item', { hasText: previous }).click();
+    await page.waitForTimeout(400);
+    await snap(page, 'growth-03-sales-picker');
+    await picker.getByText('确认').click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(async () => Number(await washes.innerText()), { timeout: 5000 }).toBeGreaterThan(todayOnly);
+    expect(await sales.locator('[data-test=car-number]').innerText()).toBe(todayCars);
+    await snap(page, 'growth-04-sales-range');
+    await back(page, 'SalesData/SalesData');
+  });
+
+  it('adds a plan that the customer sees on the shop page, moves it up and deletes it', async () => {
+    await home().locator('[data-tile=充值活动]').click();
+    const plans = route(page, 'RechargeActivityShop/RechargeActivityShop');
+    await visible(plans.locator('[data-test=plan]').first());
+    const before = await plans.locator('[data-test=plan]').count();
+    await snap(page, 'growth-05-plans');
+    await plans.locator('[data-test=add]').click();
+    const editor = page.locator('[data-test=editor]');
+    await visible(editor.locator('[data-test=name]'));
+    await editor.locator('[data-test=name]').fill('周末特惠');
+    await editor.locator('[data-test=save]').click();
+    await visible(toast(page, '套餐金额不能为空'));
+    await editor.locator('[data-test=kind]').click();
+    await page.locator('.van-action-sheet').getByText('余额', { exact: true }).click();
+    await editor.locator('[data-test=price]').fill('50');
+    await editor.locator('[data-test=credit]').fill('45');
+    await editor.locator('[data-test=range]').click();
+    await page.locator('.van-action-sheet').getByText('全体用户').click();
+    await snap(page, 'growth-06-plan-editor');
+    await editor.locator('[data-test=save]').click();
+    await visible(toast(page, '到账金额不能低于套餐金额'));
+    await editor.locator('[data-test=credit]').fill('60');
+    await editor.locator('[data-test=save]').click();
+    await visible(toast(page, '新增成功'));
+    await expect.poll(() => plans.locator('[data-test=plan]').count(), { timeout: 5000 }).toBe(before + 1);
+    await expect.poll(async () => (await plans.locator('[data-test=plan]').last().innerText()).includes('50元代60元代金券')).toBe(true);
+    await snap(page, 'growth-07-plan-added');
+
+    const { context, page: shopper } = await customerPhone();
+    await shopper.goto(`${server.url}/#/pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity?id=${PEOPLES_SQUARE}`);
+    await shopReady(shopper);
+    await shopper.locator('.wd-tabs').getByText('充值').click();
+    await visible(shopper.locator('[data-test=plans]').getByText('50元代60元代金券'), 10000);
+    await snap(shopper, 'growth-08-customer-sees-plan');
+    await context.close();
+
+    await plans.locator('[data-test=manage]').last().click();
+    await visible(editor.locator('[data-test=move-up]'));
+    await editor.locator('[data-test=move-up]').click();
+    await visible(toast(page, '排序成功'));
+    await expect.poll(async () => (await plans.locator('[data-test=plan]').nth(before - 1).innerText()).includes('50元代60元代金券'), { timeout: 5000 }).toBe(true);
+    await snap(page, 'growth-09-plan-moved');
+    await plans.locator('[data-test=manage]').nth(before - 1).click();
+    await editor.locator('[data-test=delete]').click();
+    const confirm = modal(page, '温馨提示');
+    await visible(confirm.getByText('确定要删除吗？'));
+    await answerModal(confirm, '确定');
+    await visible(toast(page, '删除成功'));
+    await expect.poll(() => plans.locator('[data-test=plan]').count(), { timeout: 5000 }).toBe(before);
+    expect(await plans.innerText()).not.toContain('50元代60元代金券');
+    await back(page, 'RechargeActivityShop/RechargeActivityShop');
+  });
+
+  it('blocks a member, who is then refused a wash start, and lifts the block', async () => {
+    await home().locator('[data-tile=用户充值]').click();
+    const members = route(page, 'UserRecharge/UserRecharge');
+    await visible(members.locator('[data-test=member]').first());
+    await snap(page, 'growth-10-members');
+    await members.locator('[data-test=phone]').fill(MEMBER);
+    await members.locator('[data-test=search]').click();
+    await expect.poll(() => members.locator('[data-test=member]').count(), { timeout: 5000 }).toBe(1);
+    await members.locator('[data-test=member]').getByText('拉黑').click();
+    const sheet = page.locator('[data-test=block-popup]');
+    await visible(sheet.getByText(`会员拉黑（${MEMBER}）`));
+    await sheet.locator('[data-test=reason]').fill('   ');
+    await sheet.locator('[data-test=block-confirm]').click();
+    await visible(toast(page, '请输入拉黑原因'));
+    await sheet.locator('[data-test=reason]').fill('多次超时占用工位');
+    await snap(page, 'growth-11-block-sheet');
+    await sheet.locator('[data-test=block-confirm]').click();
+    await visible(toast(page, '拉黑成功'));
+    await visible(members.locator('[data-test=member]').getByText('查看详情'), 5000);
+    await snap(page, 'growth-12-member-blocked');
+
+    const { context, page: washer } = await customerPhone();
+    await washer.goto(`${server.url}/#/pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity?id=${NANJING_ROAD}`);
+    await shopReady(washer);
+    await bay(washer, '1号工位').getByRole('button', { name: '开始洗车' }).click();
+    await loginThroughDialog(washer, server, MEMBER);
+    await bay(washer, '1号工位').getByRole('button', { name: '开始洗车' }).click();
+    await visible(toast(washer, '您已被该商家限制使用，请联系商家'), 8000);
+    await snap(washer, 'growth-13-blocked-start');
+
+    await members.locator('[data-test=member]').getByText('查看详情').click();
+    await visible(sheet.locator('[data-test=reason]'));
+    expect(await sheet.locator('[data-test=reason]').inputValue()).toBe('多次超时占用工位');
+    await snap(page, 'growth-14-block-details');
+    await sheet.locator('[data-test=lift]').click();
+    await visible(toast(page, '恢复成功'));
+    await visible(members.locator('[data-test=member]').getByText('拉黑'), 5000);
+
+    await bay(washer, '1号工位').getByRole('button', { name: '开始洗车' }).click();
+    await visible(toast(washer, '欢迎使用'), 8000);
+    await context.close();
+    await back(page, 'UserRecharge/UserRecharge');
+  });
+
+  it('reads both finance tabs, whose totals match the listed records', async () => {
+    await home().locator('[data-tile=财务管理]').click();
+    const fin = route(page, 'FinancialManagement/FinancialManagement');
+    await visible(fin.locator('[data-test=record]').first());
+    await snap(page, 'growth-15-finance-recharges');
+    for (const [tab, phone, name] of [['1', FEW_RECHARGES, 'growth-16-finance-recharges-filtered'], ['2', MEMBER, 'growth-17-finance-writeoffs']] as const) {
+      if (tab === '2') await fin.locator('[data-test=tab-2]').click();
+      await fin.locator('[data-test=phone]').fill(phone);
+      await fin.locator('[data-test=search]').click();
+      await expect.poll(async () => (await fin.locator('[data-test=record]').allInnerTexts()).every((t) => t.includes(phone)), { timeout: 5000 }).toBe(true);
+      const records = await fin.locator('[data-test=record]').count();
+      expect(records).toBeGreaterThan(0);
+      expect(records).toBeLessThan(10);
+      const amounts = await fin.locator('[data-test=record] .fm-card__money').allInnerTexts();
+      const listed = amounts.reduce((s, t) => s + Math.round(yuanOf(t) * 100), 0);
+      const shown = Math.round(yuanOf(await fin.locator('[data-test=total]').innerText()) * 100);
+      expect(shown).toBe(listed);
+      await snap(page, name);
+    }
+    await back(page, 'FinancialManagement/FinancialManagement');
+  });
+
+  it('opens a learning document in the browser PDF viewer', async () => {
+    await home().locator('[data-tile=开店宝]').click();
+    const lib = route(page, 'ShopTreasure/ShopTreasure');
+    await visible(lib.locator('[data-test=doc]').first());
+    await snap(page, 'growth-18-library');
+    await lib.locator('[data-test=stage-3]').click();
+    await visible(lib.getByText('日常运营手册'));
+    await snap(page, 'growth-19-library-after-opening');
+    const [viewer] = await Promise.all([page.context().waitForEvent('page'), lib.getByText('日常运营手册').click()]);
+    await viewer.waitForLoadState();
+    expect(viewer.url()).toMatch(/^blob:.*#toolbar=0$/);
+    await viewer.waitForTimeout(2500);
+    await viewer.screenshot({ path: 'e2e/screenshots/growth-20-pdf-viewer.png' });
+    await viewer.close();
+    expect(errors).toEqual([]);
+  });
+});
