@@ -14,6 +14,7 @@ import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
 import { startOrderRecovery } from './services/orderRecovery';
+import { startUploadUpkeep } from './services/uploadUpkeep';
 import { loadServerSecret, restrictDataFiles } from './services/dataSecurity';
 import { sandboxProviders } from './providers';
 import type { SandboxSms } from './providers/sms';
@@ -157,8 +158,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   } satisfies VelmoraHandle);
   // Orders a crash left half-done are settled now and then periodically.
   const stopRecovery = startOrderRecovery(ctx);
+  // Pictures no record refers to are removed after a grace period.
+  const stopUpkeep = startUploadUpkeep(ctx);
   app.addHook('onClose', async () => {
     await stopRecovery();
+    await stopUpkeep();
     await opened.close();
   });
 

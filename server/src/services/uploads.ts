@@ -3,8 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
+import { inTransaction } from '../db/tx';
 import { fail } from '../http/envelope';
 import type { UserRow } from './users';
+import { checkUploadAllowance } from './uploadUpkeep';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -48,9 +50,19 @@ export async function storePicture(ctx: Ctx, user: UserRow, base64File: unknown)
   const kind = sniffPicture(bytes);
   if (!kind) fail('仅支持PNG、JPEG、WebP或GIF图片');
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  mkdirSync(ctx.settings.uploadsDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(ctx.settings.uploadsDir, name), bytes, { flag: 'wx', mode: 0o600 });
   const now = ctx.clock();
-  await ctx.db.insertInto('uploads').values({ id: newId(now), user_id: user.id, file_name: name, mime: kind.mime, size: bytes.length, created_at: now }).execute();
+  const id = newId(now);
+  // The row first, with the allowance checked in the same transaction: uploads at once cannot pass it together.
+  await inTransaction(ctx, async (tx) => {
+    await checkUploadAllowance(tx, user.id, bytes.length);
+    await tx.db.insertInto('uploads').values({ id, user_id: user.id, file_name: name, mime: kind.mime, size: bytes.length, created_at: now }).execute();
+  });
+  try {
+    mkdirSync(ctx.settings.uploadsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(ctx.settings.uploadsDir, name), bytes, { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    await ctx.db.deleteFrom('uploads').where('id', '=', id).execute();
+    throw e;
+  }
   return `${ctx.settings.apiBase}/uploads/${name}`;
 }
