@@ -82,10 +82,14 @@ describe('BuyCabinet', () => {
     expect(modals()[1]).toBe('设备未连接/请先连接设备');
   });
 
-  it('without an id says so and touches no Bluetooth', async () => {
-    const { modals, platform } = await open({ query: '', run: 100 });
-    expect(modals()).toEqual(['错误/设备ID不能为空']);
+  it.each([
+    ['without an id', '', '错误/设备ID不能为空'],
+    ['with an id that is not 12 hex digits', '?id=F0E1D2C3B4', '错误/设备ID格式错误'],
+  ])('%s says so and touches no Bluetooth', async (_n, query, modal) => {
+    const { modals, platform, page } = await open({ query, run: 100 });
+    expect(modals()).toEqual([modal]);
     expect(platform.bluetooth.calls).toEqual([]);
+    expect(page.state.isConnecting).toBe(false);
   });
 
   it('a lost link clears the state; confirming reconnects after 1000 ms', async () => {

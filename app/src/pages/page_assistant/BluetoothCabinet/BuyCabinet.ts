@@ -3,7 +3,7 @@ import { Page } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ModalOptions } from '@/platform/types';
 import type { BluetoothLockerService, LockerPhase } from '@/common/BluetoothLockerService';
-import { batteryBlocksOpening, batteryLevel, doorNumber, type BatteryLevel } from './battery';
+import { batteryBlocksOpening, batteryLevel, doorNumber, isCabinetId, type BatteryLevel } from './battery';
 import { LINK_TEXT, PHASE_POLL_MS, PHASE_TEXT, failureText, lockerService, subscribeLockerEvents, type LinkView } from './lockerLink';
 
 export const ROUTE = 'pages/page_assistant/BluetoothCabinet/BuyCabinet';
@@ -125,6 +125,13 @@ export default class BuyCabinet extends Page<BuyCabinetState> {
       this.state.isConnecting = false;
       this.state.link = 'offline';
       await this.modal({ title: '错误', content: '设备ID不能为空', showCancel: false });
+      return;
+    }
+    if (!isCabinetId(this.state.cabinetId)) {
+      // No controller answers to such a name: say so instead of blaming Bluetooth.
+      this.state.isConnecting = false;
+      this.state.link = 'offline';
+      await this.modal({ title: '错误', content: '设备ID格式错误', showCancel: false });
       return;
     }
     this.state.isConnecting = true;
