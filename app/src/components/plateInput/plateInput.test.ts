@@ -100,6 +100,14 @@ describe('PlateInput', () => {
     expect(events).toEqual([['export', plate]]);
   });
 
+  it('keys typed faster than the box moves each land in their own box', async () => {
+    const { kb, events } = open('', 2);
+    for (const k of Array.from('京AD23456')) kb.press(k);
+    expect(kb.state.currentInputValue.join('')).toBe('京AD23456');
+    vi.advanceTimersByTime(AUTO_EXPORT_MS + EXPORT_MS);
+    expect(events).toEqual([['export', '京AD23456']]);
+  });
+
   it('does not export a plate with a gap; finish moves to the gap and says so', () => {
     const { kb, events, platform } = open();
     type(kb, '沪A1');

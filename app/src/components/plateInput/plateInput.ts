@@ -51,24 +51,36 @@ export class PlateInput extends Widget<PlateInputState> {
   }
 
   selectBox(i: number): void {
-    if (i >= 0 && i < this.boxCount) this.state.currentInputIndex = i;
+    if (i < 0 || i >= this.boxCount) return;
+    if (this.pendingMove) this.timers.clear(this.pendingMove.timer);
+    this.pendingMove = null;
+    this.state.currentInputIndex = i;
   }
 
   press(key: string): void {
     const s = this.state;
+    // A key typed before the last one's move to the next box is due belongs to that next box.
+    if (this.pendingMove) {
+      this.timers.clear(this.pendingMove.timer);
+      this.pendingMove.run();
+    }
     const i = s.currentInputIndex;
     if (!this.keys.includes(key)) return;
     s.currentInputValue[i] = key;
     const last = this.boxCount - 1;
     if (i < last) {
-      this.timers.timeout(() => {
+      const run = () => {
+        this.pendingMove = null;
         // A tap on another box in the meantime wins.
         if (s.currentInputIndex === i) s.currentInputIndex = i + 1;
-      }, NEXT_BOX_MS);
+      };
+      this.pendingMove = { run, timer: this.timers.timeout(run, NEXT_BOX_MS) };
     } else if (this.plate.length === this.boxCount) {
       this.timers.timeout(() => this.finish(), AUTO_EXPORT_MS);
     }
   }
+
+  private pendingMove: { run: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
 
   remove(): void {
     const s = this.state;
@@ -98,6 +110,7 @@ export class PlateInput extends Widget<PlateInputState> {
     if (kind === this.state.type) return;
     this.emit('typeChange', kind);
     this.timers.clearAll();
+    this.pendingMove = null;
     this.state.type = kind;
     this.state.currentInputValue = Array.from({ length: plateLength(kind) }, () => '');
     this.state.currentInputIndex = 0;

@@ -67,6 +67,8 @@ export function createBrowserBluetooth(opts: BrowserBluetoothOptions): Bluetooth
       if (adapterOff(opts.faults)) stack.setAdapterAvailable(false);
     }
     simulated = stack;
+    // The browser tests read what the virtual boards were asked to do (the doors they opened).
+    (globalThis as { __velmoraLockerBoards?: VirtualLockerBoard[] }).__velmoraLockerBoards = stack.boards;
     return stack;
   }
   const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;

@@ -9,10 +9,10 @@ import { DAY } from '../../util/time';
 
 /** Voucher codes the demo offers, by state (printed by `npm start`). */
 export const DEMO_VOUCHERS = {
-  valid: ['VC880001', 'VC880002', 'VC880003'],
-  used: 'VC880090',
-  expired: 'VC880091',
-  otherShop: 'VC880101',
+  valid: ['660000000001', '660000000002', '660000000003'],
+  used: '660000000090',
+  expired: '660000000091',
+  otherShop: '660000000101',
 } as const;
 
 export const DEMO_WX_GROUP = 'Velmora人民广场车友群';
