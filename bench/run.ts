@@ -21,6 +21,7 @@ const BENCHES: Entry[] = [
   { key: 'firstload', file: 'bench/firstload.bench.ts' },
   { key: 'backend', file: 'bench/backend.bench.ts' },
   { key: 'bluetooth', file: 'bench/bluetooth.bench.ts', owner: 'the Bluetooth locker work' },
+  { key: 'merchant', file: 'bench/merchant.bench.ts' },
 ];
 
 /** No single bench may hold up the rest for longer. */

@@ -11,12 +11,15 @@ export interface RunningServer<T> {
 }
 
 const CHILD = join(ROOT, 'bench', 'lib', 'serverChild.ts');
-const START_TIMEOUT_MS = 60_000;
+const START_TIMEOUT_MS = 120_000;
 
-/** Starts the reference backend in its own process on a free loopback port, with a fresh seeded database. */
-export function startServer<T>(cfg: ChildConfig): Promise<RunningServer<T>> {
+/**
+ * Starts the reference backend in its own process on a free loopback port, with a fresh seeded database.
+ * `child` is the script that builds it (default ./serverChild.ts; it prints BENCH_READY or BENCH_MISSING).
+ */
+export function startServer<T>(cfg: ChildConfig | Record<string, unknown>, child: string = CHILD): Promise<RunningServer<T>> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(cfg)], {
+    const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify(cfg)], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -26,9 +29,9 @@ export function startServer<T>(cfg: ChildConfig): Promise<RunningServer<T>> {
     const timer = setTimeout(() => finish(new Error(`the server did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
     const stop = () =>
       new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
+        if (proc.exitCode !== null) return done();
+        proc.once('exit', () => done());
+        proc.kill('SIGTERM');
       });
     function finish(e: Error | null, info?: T & { port: number }) {
       if (settled) return;
@@ -39,15 +42,15 @@ export function startServer<T>(cfg: ChildConfig): Promise<RunningServer<T>> {
         reject(e);
       } else resolve({ info: info!, base: `http://127.0.0.1:${info!.port}`, stop });
     }
-    child.stdout!.on('data', (b: Buffer) => {
+    proc.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
       const ready = /^BENCH_READY (.*)$/m.exec(out);
       if (ready) return finish(null, JSON.parse(ready[1]));
       const missing = /^BENCH_MISSING (.*)$/m.exec(out);
       if (missing) finish(new MissingTarget(`reference backend: ${missing[1]}`));
     });
-    child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
-    child.on('exit', (code) => {
+    proc.stderr!.on('data', (b: Buffer) => (err += b.toString()));
+    proc.on('exit', (code) => {
       const why = err.trim().split('\n').filter((l) => !/^\s+at /.test(l)).slice(0, 4).join(' / ');
       finish(new MissingTarget(`reference backend exited (code ${code}) before listening${why ? `: ${why}` : ''}`));
     });

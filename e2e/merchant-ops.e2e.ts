@@ -1,0 +1,191 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchPhone, visible } from './browser';
+import { startServer, type RunningServer } from './server';
+import { account, answerModal, loginThroughDialog, modal, screenText, snap, toast } from './journeys';
+
+const OPERATOR = '13800000002';
+const CUSTOMER = '13800000001';
+const FILTER_PHONE = '13900002101';
+const HUANGPU = '1810000000000000001';
+const PEOPLES_SQUARE = '1820000000000000001';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ browser, page, errors } = await launchPhone());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const route = (p: Page, path: string) => p.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
+const tiles = (p: Page) => route(p, 'AdminIndex/AdminIndex').locator('[data-tile]');
+const tileLabels = async (p: Page) => (await tiles(p).allInnerTexts()).map((t) => t.trim());
+
+async function back(p: Page, from: string): Promise<void> {
+  await route(p, from).locator('.navbar__side--active').first().click();
+  await route(p, from).waitFor({ state: 'detached', timeout: 5000 });
+}
+
+describe('merchant area', () => {
+  it('the operator opens "管理员" on "我的" and sees the first shop with its figures', async () => {
+    await page.goto(server.url);
+    await page.locator('[data-test=tab-4]').click();
+    await page.getByText('点击登录').click();
+    await loginThroughDialog(page, server, OPERATOR);
+    await page.getByText('管理员').click();
+    const home = route(page, 'AdminIndex/AdminIndex');
+    await visible(home.getByText('Velmora人民广场店'));
+    await visible(home.getByText('今日消费'));
+    expect(await tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
+    await snap(page, 'merchant-01-home');
+  });
+
+  it('switching shops changes the tiles by shop type', async () => {
+    const home = route(page, 'AdminIndex/AdminIndex');
+    await home.getByText('切换门店').click();
+    const sheet = page.locator('.ai-shops');
+    await visible(sheet.getByText('当前门店'));
+    await snap(page, 'merchant-02-shop-sheet');
+    await sheet.getByText('Velmora南京东路店').click();
+    await visible(home.locator('[data-test=shop-name]', { hasText: 'Velmora南京东路店' }));
+    await expect.poll(() => tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志']);
+    await home.getByText('切换门店').click();
+    await sheet.getByText('Velmora静安寺店').click();
+    await expect.poll(() => tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
+    await snap(page, 'merchant-03-cabinet-shop');
+    await home.getByText('切换门店').click();
+    await sheet.getByText('Velmora人民广场店').click();
+    await visible(home.locator('[data-test=shop-name]', { hasText: 'Velmora人民广场店' }));
+  });
+
+  it('saves the charges, refusing an empty field by name', async () => {
+    const home = route(page, 'AdminIndex/AdminIndex');
+    await home.locator('[data-tile=自助收费]').click();
+    const price = page.locator('input[data-field=basicPrice]');
+    await visible(price);
+    await expect.poll(() => price.inputValue()).toBe('6');
+    await snap(page, 'merchant-04-charges');
+    await price.fill('');
+    await page.getByRole('button', { name: /保\s*存/ }).click();
+    await visible(toast(page, '基础价格不能为空'));
+    await price.fill('7');
+    await page.getByRole('button', { name: /保\s*存/ }).click();
+    await visible(toast(page, '保存成功'));
+    await price.waitFor({ state: 'hidden', timeout: 5000 });
+    const db = server.app.velmora.sqlite!;
+    expect(db.prepare('SELECT basic_price_fen AS f FROM shop_charges WHERE shop_id = ?').get(PEOPLES_SQUARE)).toEqual({ f: 700 });
+  });
+
+  it('puts a bay under repair and back, and ends a running order without charging', async () => {
+    await route(page, 'AdminIndex/AdminIndex').locator('[data-tile=工位管理]').click();
+    const bays = route(page, 'WorkstationManagement/WorkstationManagement');
+    const first = bays.locator('[data-bay="1号工位"]');
+    await visible(first.locator('[data-test=state]', { hasText: '空闲' }));
+    await visible(bays.locator('[data-bay="2号工位"] [data-test=state]', { hasText: '洗车中' }));
+    await snap(page, 'merchant-05-bays');
+    await first.getByText('工位维修').click();
+    await visible(toast(page, '修改成功'));
+    await visible(first.locator('[data-test=state]', { hasText: '维修中' }), 8000);
+    await snap(page, 'merchant-06-bay-repair');
+    await first.getByText('工位空闲').click();
+    await visible(first.locator('[data-test=state]', { hasText: '空闲' }), 8000);
+
+    const washer = account(server, '13800000003');
+    const before = washer.balanceFen(HUANGPU);
+    await bays.locator('[data-bay="2号工位"]').getByText('结束订单').click();
+    const end = modal(page, '结束订单确认');
+    await visible(end.getByText('是否扣除此用户在该订单中产生的费用？'));
+    await snap(page, 'merchant-07-end-order');
+    await answerModal(end, '不扣费');
+    await visible(toast(page, '订单已结束（未扣费）'));
+    await visible(bays.locator('[data-bay="2号工位"] [data-test=state]', { hasText: '空闲' }), 8000);
+    expect(washer.balanceFen(HUANGPU)).toBe(before);
+    await back(page, 'WorkstationManagement/WorkstationManagement');
+  });
+
+  it('lists store orders for a date range and a phone, then recharges the customer 10 yuan', async () => {
+    await route(page, 'AdminIndex/AdminIndex').locator('[data-tile=订单管理]').click();
+    const orders = route(page, 'StoreOrder/StoreOrder');
+    await visible(orders.getByText('自助订单'));
+    await orders.locator('[data-test=start-date]').click();
+    const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
+    await visible(picker);
+    // one month back: the month column's item above the chosen one
+    const month = picker.locator('.van-picker-column').nth(1);
+    const chosen = await month.locator('.van-picker-column__item--selected').innerText();
+    await month.locator('.van-picker-column__item', { hasText: String(Number(chosen) - 1).padStart(2, '0') }).click();
+    await page.waitForTimeout(400);
+    await snap(page, 'merchant-08-date-picker');
+    await picker.getByText('确认').click();
+    await picker.waitFor({ state: 'hidden' });
+    await orders.locator('[data-test=phone]').fill(FILTER_PHONE);
+    await orders.getByRole('button', { name: '查询' }).click();
+    await expect.poll(async () => (await orders.locator('.so-card').count()) > 0, { timeout: 8000 }).toBe(true);
+    const phones = await orders.locator('.so-card dd').allInnerTexts();
+    expect(phones.filter((t) => /^1\d{10}$/.test(t)).every((t) => t === FILTER_PHONE)).toBe(true);
+    const count = Number((await orders.locator('[data-test=count]').innerText()).replace(/\D/g, ''));
+    expect(count).toBeGreaterThan(0);
+    await snap(page, 'merchant-09-store-orders');
+
+    const customer = account(server, FILTER_PHONE);
+    const before = customer.balanceFen(HUANGPU);
+    await orders.locator('.so-card').first().getByText('补偿与扣除').click();
+    const comp = route(page, 'Compensate/Compensate');
+    await visible(comp.getByText('账号余额'));
+    await snap(page, 'merchant-10-compensate');
+    await comp.locator('[data-test=amount]').fill('10');
+    await comp.getByRole('button', { name: '充值', exact: true }).click();
+    await visible(toast(page, '充值成功'));
+    await expect.poll(() => customer.balanceFen(HUANGPU)).toBe(before + 1000);
+    await expect.poll(async () => (await comp.locator('[data-test=balance]').innerText()).replace(/\s/g, '')).toBe(`${(before + 1000) / 100}元`);
+    await comp.getByText('卡类充值').click();
+    await visible(page.getByText('确认充值'));
+    await page.locator('.cp-kinds').getByText('年卡').click();
+    await snap(page, 'merchant-11-card-grant');
+    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
+    await back(page, 'Compensate/Compensate');
+    await back(page, 'StoreOrder/StoreOrder');
+  });
+
+  it('shows the store info with its read-only fields and the settlement rule', async () => {
+    await route(page, 'AdminIndex/AdminIndex').locator('[data-tile=门店信息]').click();
+    const info = route(page, 'StoreInfo/StoreInfo');
+    await visible(info.getByText('上海市黄浦区西藏中路268号'));
+    expect(await screenText(page)).toContain('开门时间00:00');
+    await info.locator('[data-test=rule]').click();
+    await page.getByText('余额用尽/卡结束后 可继续洗车').last().click();
+    await info.getByRole('button', { name: '保存门店' }).click();
+    await visible(toast(page, '修改成功'));
+    await snap(page, 'merchant-12-store-info');
+    await back(page, 'StoreInfo/StoreInfo');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a customer at a merchant address', () => {
+  it('gets the refusal text, not data', async () => {
+    const other = await launchPhone();
+    try {
+      const p = other.page;
+      await p.goto(server.url);
+      await p.locator('[data-test=tab-4]').click();
+      await p.getByText('点击登录').click();
+      await loginThroughDialog(p, server, CUSTOMER);
+      await p.goto(`${server.url}/#/pages/page_assistant/StoreOrder/StoreOrder?shopId=${PEOPLES_SQUARE}&shopManager=${HUANGPU}&shopType=0`);
+      await p.reload();
+      await visible(toast(p, '无权操作该门店'), 8000);
+      expect(await route(p, 'StoreOrder/StoreOrder').locator('.so-card').count()).toBe(0);
+      await snap(p, 'merchant-13-customer-refused');
+    } finally {
+      await other.browser.close();
+    }
+  });
+});
