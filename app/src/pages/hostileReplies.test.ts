@@ -181,6 +181,21 @@ const ACTIONS: Record<string, Action[]> = {
       },
     ],
   ],
+  'pages/page_assistant/BluetoothCabinet/BluetoothCabinet': [
+    ['restock one door', (_t, [p]) => (p as Loose).restockDoor({ id: 'd1', drawerNo: 1 })],
+    ['restock every door', (_t, [p]) => (p as Loose).restockAll()],
+  ],
+  'pages/page_assistant/Cabinet/Cabinet': [
+    [
+      'save the prices',
+      (_t, [p]) => {
+        for (const k of ['placeholderBilling', 'billingForCleanWater', 'bubbleBilling', 'vacuumingBilling', 'handwashingBilling', 'glassWaterBilling', 'coatingBilling', 'disinfectionBilling', 'blowingBilling']) {
+          (p as Loose).setPrice(k, '1');
+        }
+        return (p as Loose).save();
+      },
+    ],
+  ],
 };
 
 // ---- subjects ----
