@@ -211,8 +211,14 @@ class WalkedHost extends TabHost {
 
 const TABLE: PageEntry[] = PAGE_TABLE.map((e) => (e.path === ENTRY ? { ...e, load: async () => ({ default: WalkedHost }) } : e));
 
+/** Pages whose Part opens them with fewer inputs than QUERY, so the walk takes that way in. */
+const QUERY_OF: Record<string, Record<string, string>> = {
+  // The entry page opens it after a login with the position only: the shop is found by position.
+  'pages/activity/RechargeActivity/RechargeActivity': { latitude: '31.2', longitude: '121.4' },
+};
+
 function address(path: string): string {
-  return `/${path}?${new URLSearchParams(QUERY).toString()}`;
+  return `/${path}?${new URLSearchParams(QUERY_OF[path] ?? QUERY).toString()}`;
 }
 
 async function loadable(entry: PageEntry): Promise<PageClass | null> {
@@ -271,6 +277,7 @@ const NAMED_TEXTS: Array<{ subject: string; call: string; kind: string; text: st
   { subject: ENTRY, call: 'velmora/OrderApi/getShopIdByQrCode', kind: TRANSPORT, text: '数据获取失败' },
   { subject: `${ENTRY} tab 4`, call: 'velmora/WxApi/getUserInfoByOpneID', kind: TRANSPORT, text: '获取用户信息失败' },
   { subject: `${ENTRY} tab 4`, call: 'velmora/WxApi/getUserInfoByOpneID', kind: REFUSAL, text: '获取用户信息失败' },
+  { subject: 'pages/activity/RechargeActivity/RechargeActivity', call: 'shopApi/WxApi/getMerchantShopByPositioning', kind: TRANSPORT, text: '数据获取失败' },
 ];
 
 /**
