@@ -2,8 +2,10 @@
  * Merchant calls on a large database: the store-order list with its sum and count over 90 days, and today's
  * figures, each at a steady 100 requests per second (lib/paced.ts), on 1 000 000 orders over 100 shops.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from './lib/build';
+import { appBuild, ROOT } from './lib/build';
+import { gzipSize } from './lib/initialAssets';
 import { pace, type PacedLane } from './lib/paced';
 import { runIfMain, type BenchReport, type Figure } from './lib/report';
 import { startServer } from './lib/server';
@@ -69,7 +71,27 @@ function figures(name: string, run: Run, goal: number): Figure[] {
   ];
 }
 
+const PAGES = ['AdminIndex', 'WorkstationManagement', 'StoreOrder', 'Compensate', 'StoreInfo'];
+
+/** Each page's own chunks (page object, view, their styles), gzip -9, from the build's manifest. */
+async function pageChunks(): Promise<Figure[]> {
+  const { outDir } = await appBuild();
+  const manifestPath = [join(outDir, '.vite', 'manifest.json'), join(outDir, 'manifest.json')].find((p) => existsSync(p));
+  if (!manifestPath) return PAGES.map((p) => ({ label: `${p}: own chunks, gzip`, value: null, unit: 'KB', goal: { max: 20 }, note: 'no manifest' }));
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, { file: string; css?: string[] }>;
+  return PAGES.map((name) => {
+    // keys are source paths relative to the build's root
+    const ends = [`pages/page_assistant/${name}/${name}.ts`, `pages/page_assistant/${name}/${name}.vue`];
+    // a page object the view imports from becomes a shared chunk of its own name ("_AdminIndex-….js")
+    const keys = Object.keys(manifest).filter((k) => ends.some((e) => k.endsWith(e)) || k.startsWith(`_${name}-`));
+    const files = [...new Set(keys.flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]))];
+    const bytes = files.reduce((n, f) => n + gzipSize(readFileSync(join(outDir, f))), 0);
+    return { label: `${name}: own chunks, gzip`, value: files.length ? bytes / 1000 : null, unit: 'KB', goal: { max: 20 }, digits: 1, note: files.length ? undefined : 'not in the manifest' };
+  });
+}
+
 export async function run(): Promise<BenchReport> {
+  const chunks = await pageChunks();
   const t0 = performance.now();
   const server = await startServer<MerchantReady>({ orders: ORDERS }, join(ROOT, 'bench', 'lib', 'merchantChild.ts'));
   const loadS = (performance.now() - t0) / 1000;
@@ -119,12 +141,13 @@ export async function run(): Promise<BenchReport> {
     return {
       name: 'merchant',
       repeat: 'npx tsx bench/merchant.bench.ts',
-      figures: [...figures('store orders, 90 days', list, 30), ...figures("today's figures", figuresRun, 10)],
+      figures: [...figures('store orders, 90 days', list, 30), ...figures("today's figures", figuresRun, 10), ...chunks],
       notes: [
         `${server.info.orders.toLocaleString('en')} ended orders over 365 days at 100 shops of 25 merchants (operators own 4 shops each), 20 000 customers, 100 000 paid recharges; SQLite file, ANALYZE after loading (${loadS.toFixed(1)} s to build)`,
         `${RATE} req/s for ${SECONDS} s over ${LANES} keep-alive connections, latency from each request's slot (see lib/paced.ts); every call goes through the operator access check`,
         'store orders: wash and cabinet lists alternately, page 1 to 5 of a 90-day window, two calls in ten with a phone filter; each reply carries total and userAmount over the whole window',
         "today's figures: the day's window of a random merchant (consumed, recharged, orders started)",
+        'own chunks: the page object and the view of each merchant page with their CSS, gzip -9 of the production build (shared chunks such as Vant\'s are not counted)',
         `split: ${list.byLabel}; ${figuresRun.byLabel}; after a 2 s warm-up of the list at the same rate`,
       ],
     };
