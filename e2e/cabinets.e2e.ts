@@ -154,6 +154,27 @@ describe('faults switched on from the address', () => {
   });
 });
 
+describe('the developer panel', () => {
+  it('drops the link of the open cabinet: the screen shows the loss and offers to link again', async () => {
+    const p2 = await page.context().newPage();
+    try {
+      await p2.goto(`${server.url}/?lockerPanel#/pages/page_assistant/BluetoothCabinet/BluetoothCabinet?cabinetId=${TOWEL}&bluetoothType=towel`);
+      await visible(screen(p2).locator('[data-test=battery]'), 15000);
+      await expect.poll(() => screen(p2).locator('[data-test=doors] [data-stocked]').count(), { timeout: 10000 }).toBe(8);
+      await p2.getByRole('button', { name: '柜锁模拟' }).click();
+      await visible(p2.locator('[data-test=locker-panel]').getByText('手机蓝牙关闭'));
+      await snap(p2, 'cabinets-14-developer-panel');
+      await p2.locator('[data-test=locker-panel] div', { hasText: TOWEL }).getByRole('button', { name: '断开' }).first().click();
+      await visible(modal(p2, '连接断开').getByText('设备连接已断开，是否重新连接？'), 5000);
+      await p2.getByRole('button', { name: '柜锁模拟' }).click();
+      await answerModal(modal(p2, '连接断开'), '确定');
+      await visible(screen(p2).locator('[data-test=link]', { hasText: '已连接' }), 15000);
+    } finally {
+      await p2.close();
+    }
+  });
+});
+
 describe('a customer at the vending cabinet', () => {
   it('opens the page by its address and buys a stocked item', async () => {
     await page.evaluate((id) => {

@@ -21,6 +21,8 @@ vue.provide(APP_KEY, app);
 vue.mount('#app');
 handOverBootScreen(document);
 void app.launch(platform.navigation.currentAddress());
+// The virtual boards' developer panel, only when the address asks for it (app/src/platform/README.md).
+if (settings.simulatedLockers && location.search.includes('lockerPanel')) void import('@/platform/browser/lockerPanel').then((m) => m.mountLockerPanelIfAsked());
 void prefetchNextScreens(app).then(() => {
   if (import.meta.env.PROD) registerServiceWorker(navigator);
 });

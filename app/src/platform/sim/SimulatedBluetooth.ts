@@ -146,6 +146,11 @@ export class SimulatedBluetooth implements BluetoothPlatform {
     return { adapter: l.adapter.size, deviceFound: l.deviceFound.size, connection: l.connection.size, value: l.value.size };
   }
 
+  /** Bluetooth switched on in the phone's settings. */
+  get adapterAvailable(): boolean {
+    return this.available;
+  }
+
   /** The user switches Bluetooth on or off in the phone's settings. */
   setAdapterAvailable(available: boolean): void {
     if (this.available === available) return;
