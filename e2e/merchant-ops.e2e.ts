@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
 import { account, answerModal, loginThroughDialog, modal, screenText, snap, toast } from './journeys';
@@ -28,6 +28,13 @@ afterAll(async () => {
 const route = (p: Page, path: string) => p.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
 const tiles = (p: Page) => route(p, 'AdminIndex/AdminIndex').locator('[data-tile]');
 const tileLabels = async (p: Page) => (await tiles(p).allInnerTexts()).map((t) => t.trim());
+
+/** Moves a start-date picker one year back: the year column's item above the chosen one. */
+async function pickYearBack(picker: Locator): Promise<void> {
+  const year = picker.locator('.van-picker-column').nth(0);
+  const chosen = await year.locator('.van-picker-column__item--selected').innerText();
+  await year.locator('.van-picker-column__item', { hasText: String(Number(chosen) - 1) }).click();
+}
 
 async function back(p: Page, from: string): Promise<void> {
   await route(p, from).locator('.navbar__side--active').first().click();
@@ -118,10 +125,7 @@ describe('merchant area', () => {
     await orders.locator('[data-test=start-date]').click();
     const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
     await visible(picker);
-    // one month back: the month column's item above the chosen one
-    const month = picker.locator('.van-picker-column').nth(1);
-    const chosen = await month.locator('.van-picker-column__item--selected').innerText();
-    await month.locator('.van-picker-column__item', { hasText: String(Number(chosen) - 1).padStart(2, '0') }).click();
+    await pickYearBack(picker);
     await page.waitForTimeout(400);
     await snap(page, 'merchant-08-date-picker');
     await picker.getByText('确认').click();
@@ -166,6 +170,38 @@ describe('merchant area', () => {
     await visible(toast(page, '修改成功'));
     await snap(page, 'merchant-12-store-info');
     await back(page, 'StoreInfo/StoreInfo');
+  });
+
+  it('a cabinet-machine shop: restart a machine, see an offline one, read a finished order\'s function times', async () => {
+    const home = route(page, 'AdminIndex/AdminIndex');
+    await home.getByText('切换门店').click();
+    await page.locator('.ai-shops').getByText('Velmora静安寺店').click();
+    await visible(home.locator('[data-test=shop-name]', { hasText: 'Velmora静安寺店' }));
+    await home.locator('[data-tile=工位管理]').click();
+    const bays = route(page, 'WorkstationManagement/WorkstationManagement');
+    await visible(bays.locator('[data-bay="3号柜机"] [data-test=offline]'));
+    const machine = bays.locator('[data-bay="4号柜机"]');
+    expect(await bays.locator('[data-bay="1号柜机"]').getByText('开门').count()).toBe(0);
+    await machine.getByText('重启设备').click();
+    await visible(toast(page, '重启成功'));
+    await snap(page, 'merchant-14-cabinet-bays');
+    await back(page, 'WorkstationManagement/WorkstationManagement');
+
+    await home.locator('[data-tile=订单管理]').click();
+    const orders = route(page, 'StoreOrder/StoreOrder');
+    await orders.locator('[data-test=start-date]').click();
+    const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
+    await pickYearBack(picker);
+    await page.waitForTimeout(400);
+    await picker.getByText('确认').click();
+    expect(await orders.getByText('自助订单').count()).toBe(0);
+    await orders.getByText('查看订单详情').first().click();
+    const detail = page.locator('.so-detail');
+    await visible(detail.getByText('清水时长：'));
+    await snap(page, 'merchant-15-cabinet-order-detail');
+    await detail.locator('[data-test=detail-close]').click();
+    await detail.waitFor({ state: 'hidden' });
+    await back(page, 'StoreOrder/StoreOrder');
     expect(errors).toEqual([]);
   });
 });
