@@ -22,6 +22,7 @@ const BENCHES: Entry[] = [
   { key: 'backend', file: 'bench/backend.bench.ts' },
   { key: 'bluetooth', file: 'bench/bluetooth.bench.ts', owner: 'the Bluetooth locker work' },
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
+  { key: 'extras', file: 'bench/extras.bench.ts' },
 ];
 
 /** No single bench may hold up the rest for longer. */

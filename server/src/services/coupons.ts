@@ -72,7 +72,7 @@ async function credit(tx: Ctx, userId: string, merchantId: string, redemptionId:
   return changeBalance(tx, userId, merchantId, fen, { reason: 'writeoff', refType: 'redemption', refId: redemptionId });
 }
 
-/** A Douyin or Meituan code: checked, reserved here, redeemed at the platform, then credited. */
+/** A Douyin or Meituan code: checked, redeemed at the platform, then recorded and credited in one transaction. */
 export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPlatform, req: RedeemRequest): Promise<Redeemed> {
   const shop = await shopFor(ctx, req);
   const code = normaliseCode(req.code, platform);
@@ -87,37 +87,32 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
     fail(CouponTexts.unavailable);
   }
   if (!checked.valid) fail(checked.message || CouponTexts.notFound);
-  const now = ctx.clock();
-  const id = newId(now);
-  try {
-    await inTransaction(ctx, (tx) =>
-      tx.db
-        .insertInto('coupon_redemptions')
-        .values({ id, user_id: user.id, merchant_id: shop.merchant_id, shop_id: shop.id, channel: platform, code, deal_title: checked.title, amount_fen: checked.amountFen, status: 'reserved', created_at: now })
-        .execute(),
-    );
-  } catch (e) {
-    // A concurrent submit of the same code won the reservation.
-    if (isUniqueViolation(e)) fail(CouponTexts.taken);
-    throw e;
-  }
   let redeemed;
   try {
     redeemed = await verifier.redeem(platform, code);
   } catch (e) {
     ctx.log.warn(`coupon redeem failed (${platform}): ${e instanceof Error ? e.message : String(e)}`);
-    redeemed = { ok: false as const, message: CouponTexts.unavailable };
+    fail(CouponTexts.unavailable);
   }
-  if (!redeemed.ok) {
-    await ctx.db.deleteFrom('coupon_redemptions').where('id', '=', id).where('status', '=', 'reserved').execute();
-    fail(redeemed.message || CouponTexts.unavailable);
-  }
+  if (!redeemed.ok) fail(redeemed.message || CouponTexts.unavailable);
   const reference = redeemed.reference;
-  const balance = await inTransaction(ctx, async (tx) => {
-    const n = changed(await tx.db.updateTable('coupon_redemptions').set({ status: 'done', provider_ref: reference }).where('id', '=', id).where('status', '=', 'reserved').executeTakeFirst());
-    if (n !== 1) fail(CouponTexts.taken);
-    return credit(tx, user.id, shop.merchant_id, id, checked.amountFen);
-  });
+  let balance: number;
+  try {
+    // One commit: the row (unique per channel and code) and its credit, or neither.
+    balance = await inTransaction(ctx, async (tx) => {
+      const now = tx.clock();
+      const id = newId(now);
+      await tx.db
+        .insertInto('coupon_redemptions')
+        .values({ id, user_id: user.id, merchant_id: shop.merchant_id, shop_id: shop.id, channel: platform, code, deal_title: checked.title, amount_fen: checked.amountFen, status: 'done', provider_ref: reference, created_at: now })
+        .execute();
+      return credit(tx, user.id, shop.merchant_id, id, checked.amountFen);
+    });
+  } catch (e) {
+    // A concurrent submit of the same code was recorded first.
+    if (isUniqueViolation(e)) fail(CouponTexts.taken);
+    throw e;
+  }
   return { dealTitle: checked.title, amount: yuan(checked.amountFen), balance: yuan(balance) };
 }
 

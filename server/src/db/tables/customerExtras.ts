@@ -10,7 +10,7 @@ export interface CouponRedemptionsTable {
   code: string;
   deal_title: string;
   amount_fen: number;
-  /** 'reserved' while the provider redeems the code, 'done' once credited. */
+  /** 'done' once credited ('reserved' is kept free for a two-step redemption). */
   status: 'reserved' | 'done';
   provider_ref: Generated<string>;
   created_at: number;
