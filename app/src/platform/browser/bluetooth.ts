@@ -31,7 +31,8 @@ import {
 } from '../bluetooth';
 import { SimulatedBluetooth } from '../sim/SimulatedBluetooth';
 import { VirtualLockerBoard, SIM_LOCKER_SERVICE_UUID, type BoardGuards } from '../sim/VirtualLockerBoard';
-import { adapterOff, applyBoardFaults, faultsOf, type FaultPlan } from '../sim/boardFaults';
+import { adapterOff, applyBoardFaults, faultsOf } from '../sim/boardFaults';
+import { lockerFaultPlan } from './lockerFaults';
 
 export interface BrowserBluetoothOptions {
   /** Virtual boards instead of Web Bluetooth. */
@@ -44,8 +45,9 @@ export interface BrowserBluetoothOptions {
   lockerServiceUuids?: readonly string[];
   /** Answer times of the virtual boards, so development feels like a radio. */
   simulatedRadioDelayMs?: number;
-  /** Developer faults the virtual boards start with. */
-  faults?: FaultPlan;
+  /** Developer faults the virtual boards start with: the setting, and the address query that adds to it. */
+  faultSetting?: string;
+  faultQuery?: string;
 }
 
 let simulated: SimulatedBluetooth | null = null;
@@ -62,10 +64,9 @@ export function createBrowserBluetooth(opts: BrowserBluetoothOptions): Bluetooth
       boards: opts.boardIds.map((name) => new VirtualLockerBoard({ name, replyDelayMs: delay * 2, guards: opts.guards })),
       radioDelayMs: delay,
     });
-    if (opts.faults) {
-      for (const b of stack.boards) applyBoardFaults(b, faultsOf(opts.faults, b.name));
-      if (adapterOff(opts.faults)) stack.setAdapterAvailable(false);
-    }
+    const faults = lockerFaultPlan(opts.faultSetting ?? '', opts.faultQuery ?? '');
+    for (const b of stack.boards) applyBoardFaults(b, faultsOf(faults, b.name));
+    if (adapterOff(faults)) stack.setAdapterAvailable(false);
     simulated = stack;
     // The browser tests read what the virtual boards were asked to do (the doors they opened).
     (globalThis as { __velmoraLockerBoards?: VirtualLockerBoard[] }).__velmoraLockerBoards = stack.boards;

@@ -11,7 +11,6 @@ import { createBrowserMedia } from './media';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserShare } from './share';
 import { lazyBluetooth } from './lazyBluetooth';
-import { lockerFaultPlan } from './lockerFaults';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -34,7 +33,9 @@ export function createBrowserPlatform(settings: Settings): Platform {
         boardIds: settings.simulatedLockerIds,
         lockerServiceUuids: [settings.lockerServiceUuid],
         guards: { lockerHandshakePayload: settings.lockerHandshakePayload, lockerOpenAllPayload: settings.lockerOpenAllPayload },
-        faults: lockerFaultPlan(settings.simulatedLockerFaults),
+        // Parsed in the Bluetooth chunk, so the first download does not carry the developer faults.
+        faultSetting: settings.simulatedLockerFaults,
+        faultQuery: typeof location === 'undefined' ? '' : location.search,
       }),
     ),
   } satisfies Platform;
