@@ -98,6 +98,7 @@ describe('BuyCabinet', () => {
     board.dropLink();
     await vi.advanceTimersByTimeAsync(1);
     expect(page.state).toMatchObject({ isConnecting: true, isConnected: false, batteryVoltage: 0, isLowBattery: false });
+    expect(page.phaseText).toBe('正在断开上一次连接…');
     const links = platform.bluetooth.callsOf('createConnection').length;
     await vi.advanceTimersByTimeAsync(990);
     expect(platform.bluetooth.callsOf('createConnection')).toHaveLength(links);

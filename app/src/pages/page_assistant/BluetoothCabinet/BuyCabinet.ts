@@ -194,6 +194,7 @@ export default class BuyCabinet extends Page<BuyCabinetState> {
   async handleReconnect(): Promise<void> {
     this.state.isConnecting = true;
     this.state.link = 'connecting';
+    this.state.phase = 'cleaningUp';
     this.state.isConnected = false;
     this.state.batteryVoltage = 0;
     this.state.isLowBattery = false;
