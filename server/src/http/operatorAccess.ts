@@ -109,9 +109,12 @@ registerOwnerKind('cabinet', async (ctx, v) => {
   return viaShop(ctx, c?.shop_id);
 });
 
-/** A request's value of a parameter: the query first, then the body. */
-function valueOf(name: string, query: Params, body: Params): string {
-  return text(query, name) || text(body, name);
+/**
+ * Every value a request gives a parameter, in the query and in the body: a handler may read either, so
+ * each must pass (an owned id in the query cannot carry another merchant's id in the body).
+ */
+function valuesOf(name: string, query: Params, body: Params): string[] {
+  return [...new Set([text(query, name), text(body, name)].filter((v) => v !== ''))];
 }
 
 /**
@@ -126,16 +129,18 @@ export async function checkOwnership(ctx: Ctx, user: UserRow, owns: Owns, query:
     const kind = optional ? spec.slice(0, -1) : spec;
     const resolve = kinds.get(kind);
     if (!resolve) throw new Error(`unknown owner kind "${kind}" for parameter ${param}`);
-    const value = valueOf(param, query, body);
-    if (!value) {
+    const values = valuesOf(param, query, body);
+    if (values.length === 0) {
       if (optional) continue;
       return null;
     }
-    const owner = await resolve(ctx, value, user);
-    if (!owner) return null;
-    // A site scout may read any merchant's figures where the route allows it; the record must still exist.
-    if (!anyOwner && (!owner.ownerUserId || owner.ownerUserId !== user.id)) return null;
-    if (owner.merchantId) merchantIds.push(owner.merchantId);
+    for (const value of values) {
+      const owner = await resolve(ctx, value, user);
+      if (!owner) return null;
+      // A site scout may read any merchant's figures where the route allows it; the record must still exist.
+      if (!anyOwner && (!owner.ownerUserId || owner.ownerUserId !== user.id)) return null;
+      if (owner.merchantId) merchantIds.push(owner.merchantId);
+    }
     checked++;
   }
   // A route that names nothing it could check would serve anyone with the right role.

@@ -69,6 +69,13 @@ describe('operator access matrix', () => {
         const r = await send(h, row, { ...params, [key]: value }, w.own.token);
         expect({ key, code: r.body.code, result: r.body.result }).toEqual({ key, code: NO_ACCESS_CODE, result: null });
       }
+      // the owner's record in the query cannot carry another merchant's in the body
+      if (row.method === 'POST') {
+        for (const [key, value] of Object.entries(foreign)) {
+          const r = await h.post(`${row.path}?${new URLSearchParams({ [key]: String(params[key]) })}`, { ...params, [key]: value }, w.own.token);
+          expect({ key, mixed: true, code: r.body.code }).toEqual({ key, mixed: true, code: NO_ACCESS_CODE });
+        }
+      }
       if (Object.keys(foreign).length > 1) {
         const r = await send(h, row, { ...params, ...foreign }, w.own.token);
         expect(r.body.code).toBe(NO_ACCESS_CODE);
