@@ -19,7 +19,10 @@ export default defineConfig({
     pool: 'threads',
     projects: [
       { extends: true, test: { name: 'sqlite', include } },
-      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres' } } }] : []),
+      // each test server migrates a schema of its own over the network: more time than a SQLite file
+      ...(postgres
+        ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres' }, testTimeout: 30_000, hookTimeout: 30_000 } }]
+        : []),
     ],
   },
 });

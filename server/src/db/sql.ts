@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely';
+
 /** Rows an UPDATE or DELETE touched, from Kysely's result on either engine. */
 export function changed(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined): number {
   if (!r) return 0;
@@ -30,4 +32,15 @@ export function isConnectionLost(e: unknown): boolean {
   if (code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === 'EPIPE' || code === 'ETIMEDOUT') return true;
   const m = e instanceof Error ? e.message : '';
   return /Connection terminated|connection .*(ended|closed)|Client has encountered a connection error/i.test(m);
+}
+
+/**
+ * `column IN ('a', 'b')` with the values written into the SQL instead of bound: a partial index
+ * (`... WHERE status IN ('opening', 'running')`) serves a query only when the planner can see that the
+ * query's condition implies the index's, which it cannot with bound values. Only for fixed lists in the code.
+ */
+export function inList(column: string, values: readonly string[]): RawBuilder<boolean> {
+  if (values.length === 0) throw new Error('inList needs at least one value');
+  for (const v of values) if (!/^[a-z_]+$/.test(v)) throw new Error(`inList takes fixed words only, not ${JSON.stringify(v)}`);
+  return sql<boolean>`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
 }

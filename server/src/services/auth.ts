@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { newId } from '../db/ids';
+import { prepared } from '../db/prepared';
 import { changed } from '../db/sql';
 import { inTransaction } from '../db/tx';
 import { fail } from '../http/envelope';
@@ -134,17 +135,19 @@ export async function issueToken(ctx: Ctx, userId: string): Promise<{ token: str
 }
 
 /** The user a token belongs to, when it is valid. */
-export async function authenticate(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
-  if (!token || token.length > 200) return null;
-  const row = await ctx.db
+const TOKEN_OWNER = prepared((db, p: { hash: string; now: number }) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
-    .where('t.token_hash', '=', sha256(token))
-    .where('t.expires_at', '>', ctx.clock())
-    .where('u.deleted_at', 'is', null)
-    .executeTakeFirst();
-  return row ?? null;
+    .where('t.token_hash', '=', p.hash)
+    .where('t.expires_at', '>', p.now)
+    .where('u.deleted_at', 'is', null),
+);
+
+export async function authenticate(ctx: Ctx, token: string | undefined): Promise<UserRow | null> {
+  if (!token || token.length > 200) return null;
+  return (await TOKEN_OWNER.first(ctx, { hash: sha256(token), now: ctx.clock() })) ?? null;
 }
 
 export async function revokeTokens(ctx: Ctx, userId: string): Promise<void> {

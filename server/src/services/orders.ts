@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { newId } from '../db/ids';
 import type { OrderRow } from '../db/schema';
 import '../db/tables/merchantOps';
-import { changed, isUniqueViolation } from '../db/sql';
+import { changed, inList, isUniqueViolation } from '../db/sql';
 import { inTransaction } from '../db/tx';
 import { ApiError, Codes, fail } from '../http/envelope';
 import { page, type Paging } from '../http/params';
@@ -119,10 +119,10 @@ async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, no
     .where('user_id', '=', user.id)
     .executeTakeFirst();
   if (blocked) fail('您已被该商家限制使用，请联系商家');
-  if (await tx.db.selectFrom('wash_orders').select('id').where('station_id', '=', station.id).where('status', 'in', ON_BAY).executeTakeFirst()) {
+  if (await tx.db.selectFrom('wash_orders').select('id').where('station_id', '=', station.id).where(inList('status', ON_BAY)).executeTakeFirst()) {
     fail('该工位正在使用中，请选择其他工位');
   }
-  const mine = await tx.db.selectFrom('wash_orders').select('status').where('user_id', '=', user.id).where('status', 'in', UNFINISHED).executeTakeFirst();
+  const mine = await tx.db.selectFrom('wash_orders').select('status').where('user_id', '=', user.id).where(inList('status', UNFINISHED)).executeTakeFirst();
   if (mine) fail(mine.status === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
 
   const c = await charges(tx, shop.id);
@@ -329,7 +329,7 @@ export async function reopenDoor(ctx: Ctx, user: UserRow, orderId: string): Prom
   if (order.kind !== 'split' || !REOPEN_CARD_TYPES.includes(order.card_type)) refuse('该订单不支持二次开门');
   if (order.is_opened) refuse('该订单已二次开门');
   if (!withinAfterEnd(order.stop_at!, ctx.clock())) refuse(`已超过二次开门时间（订单结束后${AFTER_END_MINUTES}分钟内）`);
-  if (await ctx.db.selectFrom('wash_orders').select('id').where('station_id', '=', order.station_id).where('status', 'in', ON_BAY).executeTakeFirst()) {
+  if (await ctx.db.selectFrom('wash_orders').select('id').where('station_id', '=', order.station_id).where(inList('status', ON_BAY)).executeTakeFirst()) {
     refuse('工位正在被他人使用，无法开门');
   }
   const claimed = await ctx.db
@@ -354,7 +354,7 @@ export async function reopenDoor(ctx: Ctx, user: UserRow, orderId: string): Prom
 
 /** 0 no unfinished order, 1 an unfinished split order, 2 an unfinished cabinet order. */
 export async function washingStatus(ctx: Ctx, user: UserRow): Promise<number> {
-  const row = await ctx.db.selectFrom('wash_orders').select('kind').where('user_id', '=', user.id).where('status', 'in', UNFINISHED).limit(1).executeTakeFirst();
+  const row = await ctx.db.selectFrom('wash_orders').select('kind').where('user_id', '=', user.id).where(inList('status', UNFINISHED)).limit(1).executeTakeFirst();
   return !row ? 0 : row.kind === 'split' ? 1 : 2;
 }
 

@@ -1,5 +1,7 @@
 import type { Ctx } from '../context';
 import type { ChargesRow, PlanRow, ShopRow, StationRow } from '../db/schema';
+import { prepared } from '../db/prepared';
+import { inList } from '../db/sql';
 import { fail } from '../http/envelope';
 import type { Paging } from '../http/params';
 import { yuan } from '../util/money';
@@ -19,8 +21,10 @@ export async function requireShop(ctx: Ctx, id: string): Promise<ShopRow> {
   return shop;
 }
 
+const CHARGES = prepared((db, p: { shopId: string }) => db.selectFrom('shop_charges').selectAll().where('shop_id', '=', p.shopId));
+
 export async function charges(ctx: Ctx, shopId: string): Promise<ChargesRow> {
-  const row = await ctx.db.selectFrom('shop_charges').selectAll().where('shop_id', '=', shopId).executeTakeFirst();
+  const row = await CHARGES.first(ctx, { shopId });
   if (row) return row;
   // a shop without a charge record bills nothing until its operator sets prices
   return {
@@ -70,7 +74,7 @@ async function runningStarts(ctx: Ctx, stationIds: string[]): Promise<Map<string
   const rows = await ctx.db
     .selectFrom('wash_orders')
     .select(['station_id', 'start_at'])
-    .where('status', 'in', ['opening', 'running'])
+    .where(inList('status', ['opening', 'running']))
     .where('station_id', 'in', stationIds)
     .execute();
   return new Map(rows.map((r) => [r.station_id, r.start_at]));

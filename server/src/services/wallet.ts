@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context';
 import type { CardRow } from '../db/schema';
+import { prepared } from '../db/prepared';
 import { changed } from '../db/sql';
 import { newId } from '../db/ids';
 import { fail } from '../http/envelope';
@@ -20,15 +21,39 @@ export interface LedgerRef {
   refId: string | null;
 }
 
+const BALANCE = prepared((db, p: { userId: string; merchantId: string }) =>
+  db.selectFrom('balances').select('balance_fen').where('user_id', '=', p.userId).where('merchant_id', '=', p.merchantId),
+);
+
 export async function balanceFen(ctx: Ctx, userId: string, merchantId: string): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('balances')
-    .select('balance_fen')
-    .where('user_id', '=', userId)
-    .where('merchant_id', '=', merchantId)
-    .executeTakeFirst();
-  return row?.balance_fen ?? 0;
+  return (await BALANCE.first(ctx, { userId, merchantId }))?.balance_fen ?? 0;
 }
+
+const CREDIT = prepared((db, p: { userId: string; merchantId: string; delta: number; now: number }) =>
+  db
+    .insertInto('balances')
+    .values({ user_id: p.userId, merchant_id: p.merchantId, balance_fen: p.delta, updated_at: p.now })
+    .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doUpdateSet({ balance_fen: sql<number>`balances.balance_fen + ${p.delta}`, updated_at: p.now }))
+    .returning('balance_fen'),
+);
+
+const DEBIT = prepared((db, p: { userId: string; merchantId: string; delta: number; now: number }) =>
+  db
+    .updateTable('balances')
+    .set({ balance_fen: sql<number>`balance_fen + ${p.delta}`, updated_at: p.now })
+    .where('user_id', '=', p.userId)
+    .where('merchant_id', '=', p.merchantId)
+    .where(sql<boolean>`balance_fen + ${p.delta} >= 0`)
+    .returning('balance_fen'),
+);
+
+type LedgerInsert = Parameters<ReturnType<Ctx['db']['insertInto']>['values']>[0];
+const LEDGER_ROW = prepared((db, p: { id: string; userId: string; merchantId: string; kind: 'balance' | 'card'; amount: number; after: number | null; cardId: string | null; reason: string; refType: string | null; refId: string | null; now: number }) =>
+  db.insertInto('ledger').values({
+    id: p.id, user_id: p.userId, merchant_id: p.merchantId, kind: p.kind, amount: p.amount, balance_after: p.after, card_id: p.cardId,
+    reason: p.reason, ref_type: p.refType, ref_id: p.refId, created_at: p.now,
+  } satisfies LedgerInsert),
+);
 
 /**
  * Adds (or, negative, takes) fen from a balance and writes the ledger row; the new balance. One statement
@@ -38,36 +63,12 @@ export async function balanceFen(ctx: Ctx, userId: string, merchantId: string): 
 export async function changeBalance(tx: Ctx, userId: string, merchantId: string, deltaFen: number, ref: LedgerRef): Promise<number> {
   if (!Number.isSafeInteger(deltaFen)) throw new Error('balance change must be whole fen');
   const now = tx.clock();
-  let after: number | undefined;
-  if (deltaFen >= 0) {
-    const row = await tx.db
-      .insertInto('balances')
-      .values({ user_id: userId, merchant_id: merchantId, balance_fen: deltaFen, updated_at: now })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'merchant_id']).doUpdateSet({ balance_fen: sql<number>`balances.balance_fen + ${deltaFen}`, updated_at: now }),
-      )
-      .returning('balance_fen')
-      .executeTakeFirstOrThrow();
-    after = row.balance_fen;
-  } else {
-    const row = await tx.db
-      .updateTable('balances')
-      .set({ balance_fen: sql<number>`balance_fen + ${deltaFen}`, updated_at: now })
-      .where('user_id', '=', userId)
-      .where('merchant_id', '=', merchantId)
-      .where(sql<boolean>`balance_fen + ${deltaFen} >= 0`)
-      .returning('balance_fen')
-      .executeTakeFirst();
-    after = row?.balance_fen;
-  }
+  const row = await (deltaFen >= 0 ? CREDIT : DEBIT).first(tx, { userId, merchantId, delta: deltaFen, now });
+  const after = row?.balance_fen;
   if (after === undefined) fail('余额不足', 201);
-  await tx.db
-    .insertInto('ledger')
-    .values({
-      id: newId(now), user_id: userId, merchant_id: merchantId, kind: 'balance', amount: deltaFen, balance_after: after,
-      card_id: null, reason: ref.reason, ref_type: ref.refType, ref_id: ref.refId, created_at: now,
-    })
-    .execute();
+  await LEDGER_ROW.all(tx, {
+    id: newId(now), userId, merchantId, kind: 'balance', amount: deltaFen, after, cardId: null, reason: ref.reason, refType: ref.refType, refId: ref.refId, now,
+  });
   return after;
 }
 
@@ -120,30 +121,26 @@ export async function changeCardUses(tx: Ctx, card: Pick<CardRow, 'id' | 'user_i
 
 async function writeCardLedger(tx: Ctx, userId: string, merchantId: string, cardId: string, amount: number, ref: LedgerRef): Promise<void> {
   const now = tx.clock();
-  await tx.db
-    .insertInto('ledger')
-    .values({
-      id: newId(now), user_id: userId, merchant_id: merchantId, kind: 'card', amount, balance_after: null, card_id: cardId,
-      reason: ref.reason, ref_type: ref.refType, ref_id: ref.refId, created_at: now,
-    })
-    .execute();
+  await LEDGER_ROW.all(tx, { id: newId(now), userId, merchantId, kind: 'card', amount, after: null, cardId, reason: ref.reason, refType: ref.refType, refId: ref.refId, now });
 }
+
+const USABLE = (db: Ctx['db'], p: { userId: string; now: number }) =>
+  db
+    .selectFrom('cards')
+    .selectAll()
+    .where('user_id', '=', p.userId)
+    .where((eb) =>
+      eb.or([eb.and([eb('expires_at', 'is not', null), eb('expires_at', '>', p.now)]), eb.and([eb('expires_at', 'is', null), eb('number', '>', 0)])]),
+    );
+const USABLE_ANYWHERE = prepared((db, p: { userId: string; now: number }) => USABLE(db, p).orderBy('created_at').orderBy('id'));
+const USABLE_AT = prepared((db, p: { userId: string; now: number; merchantId: string }) =>
+  USABLE(db, p).where('merchant_id', '=', p.merchantId).orderBy('created_at').orderBy('id'),
+);
 
 /** Cards the user can still wash with: unexpired time cards and per-use cards with washes left. */
 export async function usableCards(ctx: Ctx, userId: string, merchantId: string | null): Promise<CardRow[]> {
   const now = ctx.clock();
-  let q = ctx.db
-    .selectFrom('cards')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('expires_at', 'is not', null), eb('expires_at', '>', now)]),
-        eb.and([eb('expires_at', 'is', null), eb('number', '>', 0)]),
-      ]),
-    );
-  if (merchantId !== null) q = q.where('merchant_id', '=', merchantId);
-  return q.orderBy('created_at').orderBy('id').execute();
+  return merchantId === null ? USABLE_ANYWHERE.all(ctx, { userId, now }) : USABLE_AT.all(ctx, { userId, now, merchantId });
 }
 
 /** Minutes a time card still covers today. */

@@ -62,6 +62,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     seed: false,
     uploadsDir: join(dir, 'uploads'),
     ...build,
+    // many test servers share one PostgreSQL at once: a few connections each keeps under its limit
+    settings: { ...(engine === 'postgres' ? { dbPoolSize: 4 } : {}), ...build.settings },
   });
   const parse = <T>(status: number, raw: string): Reply<T> => ({ status, raw, body: JSON.parse(raw) as Envelope<T> });
   return {
