@@ -335,3 +335,24 @@ describe('store info', () => {
     expect(((await get('shopApi/WxApi/getMerchantShopById', { id: w.own.merchantId })).body.result as { orderSettlement: number }).orderSettlement).toBe(1);
   });
 });
+
+describe('the operator rule', () => {
+  beforeEach(() => world());
+
+  it('refuses an owner whose record is no longer an operator (type 1)', async () => {
+    await db().updateTable('users').set({ type: 0 }).where('id', '=', w.own.operatorId).execute();
+    const r = await get('shopApi/WxApi/listDeviceManagementByPid', { Pid: w.own.shopId });
+    expect([r.body.code, r.body.message, r.body.result]).toEqual([403, '无权操作该门店', null]);
+  });
+
+  it('refuses an id that does not exist as it refuses another merchant\'s', async () => {
+    const r = await get('shopApi/WxApi/listDeviceManagementByPid', { Pid: '9999999999999999999' });
+    expect([r.body.code, r.body.message]).toEqual([403, '无权操作该门店']);
+  });
+
+  it('will not register a guarded route that names nothing to check', async () => {
+    const { Router } = await import('../http/router');
+    const r = new Router(h.app, h.app.velmora.ctx);
+    expect(() => r.get('x/unchecked', 'operator', async () => ({ code: 200, message: '', result: null }))).toThrow(/must say what it owns/);
+  });
+});
