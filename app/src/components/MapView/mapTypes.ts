@@ -21,3 +21,24 @@ export interface MapLine {
 export function markerLook(m: MapMarker): string {
   return `${m.iconPath}|${m.width}|${m.height}|${m.callout?.content ?? ''}`;
 }
+
+/** The line as the map draws it: points closer than a pixel to the last one kept are left out, in one pass over plain numbers. */
+export function thinLine(points: MapLine['points'], degreesPerPixel: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  const tol2 = degreesPerPixel * degreesPerPixel;
+  let la = NaN;
+  let ln = NaN;
+  const last = points.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const p = points[i];
+    const dy = p.latitude - la;
+    const dx = p.longitude - ln;
+    if (i === 0 || i === last || !(dx * dx + dy * dy < tol2)) {
+      out.push([p.latitude, p.longitude]);
+      la = p.latitude;
+      ln = p.longitude;
+    }
+  }
+  return out;
+}
+

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { Page, SHARE_TITLE } from '@/framework/Page';
 import type { ShareCard } from '@/platform/types';
 import { replyText, type ApiEnvelope } from '@/common/envelope';
@@ -112,6 +112,8 @@ export default class MapPage extends Page<MapState> {
   private choice = 0;
   private routeTimer: ReturnType<typeof setTimeout> | null = null;
   private mapService: Promise<MapService> | null = null;
+  /** Shops that have a marker, by shop id. */
+  private marked = new Set<unknown>();
   searching = false;
 
   get tileUrl(): string {
@@ -163,8 +165,10 @@ export default class MapPage extends Page<MapState> {
     for (const raw of list) {
       const shop = this.prepare(raw);
       added.push(shop);
-      if (!this.state.dropList.some((m) => m.shopid === shop.id)) {
-        this.state.dropList.push({
+      if (!this.marked.has(shop.id)) {
+        this.marked.add(shop.id);
+        // Plain objects: a marker changes by being replaced, so hundreds of them cost no deep tracking.
+        this.state.dropList.push(markRaw({
           id: this.state.dropList.length,
           shopid: shop.id,
           name: shop.nameOfShop ?? '',
@@ -173,10 +177,10 @@ export default class MapPage extends Page<MapState> {
           longitude: coord(shop.longitude),
           ...PLAIN_SIZE,
           callout: { content: shop.nameOfShop ?? '' },
-        });
+        }));
       }
     }
-    this.state.shopList.push(...added);
+    this.state.shopList.push(...added.map((x) => markRaw(x)));
     // Without a stored position the map would open on 0,0, far from every marker: show the shops instead.
     if (this.state.latitude === '' || this.state.longitude === '') {
       const at = added.find((x) => present(x.latitude) && present(x.longitude));
@@ -231,6 +235,7 @@ export default class MapPage extends Page<MapState> {
       this.state.selfLongitude = String(lng);
       this.state.mapkey += 1;
       this.state.dropList = [];
+      this.marked.clear();
       this.state.shopList = [];
       this.state.pageNum = 1;
       this.listRun++;
@@ -263,14 +268,13 @@ export default class MapPage extends Page<MapState> {
     this.clearTimer(this.routeTimer);
     this.state.polyline = [{ points: [], width: 2 }];
     this.state.shopInfo = shop;
-    for (const m of this.state.dropList) {
-      const chosen = m.shopid === shop.id;
-      m.iconPath = chosen ? this.app.images.icons.active_drop : plainDrop;
-      Object.assign(m, chosen ? CHOSEN_SIZE : PLAIN_SIZE);
-      if (chosen) {
-        this.state.latitude = m.latitude;
-        this.state.longitude = m.longitude;
-      }
+    this.plainMarkers();
+    const i = this.state.dropList.findIndex((m) => m.shopid === shop.id);
+    if (i >= 0) {
+      const m = this.state.dropList[i];
+      this.state.dropList[i] = markRaw({ ...m, iconPath: this.app.images.icons.active_drop, ...CHOSEN_SIZE });
+      this.state.latitude = m.latitude;
+      this.state.longitude = m.longitude;
     }
     this.state.shopInfoType = 2;
     this.state.consumeToday = 0;
@@ -324,7 +328,7 @@ export default class MapPage extends Page<MapState> {
       );
       if (turn !== this.choice) return;
       const points = decodePolyline(r.result.routes[0].polyline);
-      this.state.polyline = [{ points, color: ROUTE_COLOR, width: 3 }];
+      this.state.polyline = [markRaw({ points: markRaw(points), color: ROUTE_COLOR, width: 3 })];
     } catch {
       // A failed direction search draws nothing.
     }
@@ -337,16 +341,22 @@ export default class MapPage extends Page<MapState> {
     if (!this.state.shopList.length) void this.getShopList();
   }
 
+  /** Every marker plain again; only the ones that were not are replaced. */
+  private plainMarkers(): void {
+    const list = this.state.dropList;
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (m.iconPath !== plainDrop || m.width !== PLAIN_SIZE.width) list[i] = markRaw({ ...m, iconPath: plainDrop, ...PLAIN_SIZE });
+    }
+  }
+
   private closePanelState(): void {
     this.choice++;
     this.clearTimer(this.routeTimer);
     this.routeTimer = null;
     this.state.shopInfoType = 1;
     this.state.shopInfo = {};
-    for (const m of this.state.dropList) {
-      m.iconPath = plainDrop;
-      Object.assign(m, PLAIN_SIZE);
-    }
+    this.plainMarkers();
     this.state.polyline = [{ points: [], width: 2 }];
     this.state.consumeToday = 0;
     this.state.rechargeToday = 0;
