@@ -21,6 +21,7 @@ const BENCHES: Entry[] = [
   { key: 'firstload', file: 'bench/firstload.bench.ts' },
   { key: 'backend', file: 'bench/backend.bench.ts' },
   { key: 'bluetooth', file: 'bench/bluetooth.bench.ts', owner: 'the Bluetooth locker work' },
+  { key: 'map', file: 'bench/map.bench.ts' },
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
 ];
