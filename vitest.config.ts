@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
-const include = ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'];
+const include = ['app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'];
 // The server's tests run on SQLite, and once more on PostgreSQL when a test database is given.
 const postgres = !!process.env.TEST_DATABASE_URL?.trim();
 if (!postgres && !process.env.VELMORA_PG_SKIP_SAID) {

@@ -23,6 +23,8 @@ interface Subject {
   key: 'app' | 'bare';
   /** The element whose painted text is the first useful content. */
   useful: string;
+  /** Installs a service worker: the repeat visit waits (up to 15 s) for it to be active, as a returning user finds it. */
+  serviceWorker: boolean;
   /** Bottom-bar taps: what to tap and how to tell the tab's own screen is up. */
   taps: { label: string; tap: string; ready: string }[];
 }
@@ -38,11 +40,13 @@ const SUBJECTS: Record<Subject['key'], Subject> = {
   app: {
     key: 'app',
     useful: '[data-test="map-title"]',
+    serviceWorker: true,
     taps: [1, 3, 4].map((i) => ({ label: `tab ${i}`, tap: `[data-test="tab-${i}"]`, ready: appReady })),
   },
   bare: {
     key: 'bare',
     useful: 'main.body',
+    serviceWorker: false,
     taps: ['门店', '订单', '我的'].map((label, i) => ({
       label,
       tap: `.van-tabbar-item:nth-child(${i + 2})`,
@@ -178,6 +182,8 @@ interface Visit {
   tapWorst: number | null;
   barCovered: number;
   repeatUseful: number | null;
+  /** The repeat visit's page was answered by the service worker. */
+  repeatBySw: boolean;
   errors: string[];
 }
 
@@ -189,7 +195,7 @@ const RESOURCES = (before: number) => `(() => {
     scriptStyleRequests: ss.length,
     scriptStyleBytes: ss.reduce((s, r) => s + r.encodedBodySize, 0),
     scriptStyleDecoded: ss.reduce((s, r) => s + r.decodedBodySize, 0),
-    names: ss.map((r) => new URL(r.name).pathname.split('/').pop() + ' @' + Math.round(r.startTime)),
+    names: ss.map((r) => new URL(r.name).pathname.split('/').pop() + ' @' + Math.round(r.startTime) + '-' + Math.round(r.responseEnd)),
   };
 })()`;
 
@@ -224,6 +230,11 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
       await idle();
     }
 
+    if (subject.serviceWorker) {
+      await page
+        .waitForFunction('navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))', null, { timeout: 15_000, polling: 250 })
+        .catch(() => errors.push('no active service worker 15 s after the taps'));
+    }
     // the same phone again: whatever the first visit left in the caches
     await page.close();
     const again = await phonePage(context, subject.useful);
@@ -231,7 +242,8 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
     await again.page.goto(server.base, { waitUntil: 'commit' });
     await again.page.waitForFunction('window.__fl && window.__fl.usefulAt !== null', null, { timeout: USEFUL_TIMEOUT_MS, polling: 100 });
     const repeatUseful = (await again.page.evaluate('window.__fl.usefulAt')) as number;
-    return { ...fl, ...res, tapWorst, barCovered, repeatUseful, errors };
+    const repeatBySw = (await again.page.evaluate('!!(navigator.serviceWorker && navigator.serviceWorker.controller)')) as boolean;
+    return { ...fl, ...res, tapWorst, barCovered, repeatUseful, repeatBySw, errors };
   } finally {
     await context.close();
   }
@@ -294,7 +306,7 @@ export async function run(): Promise<BenchReport> {
       'first useful content: the frame in which the home tab\'s map-box line (bare: the body text) is laid out with text; requests counted by start time before it, the page itself included; bytes are Resource Timing\'s encodedBodySize',
       `JS and CSS before it, uncompressed: ${fmt(decoded, 1)} KB`,
       'taps: 门店, 订单, 我的 after the network has been idle for 500 ms; from the tap to the frame in which the tab\'s own screen (its waiting state at least) is laid out',
-      'repeat visit: a new page in the same context after the taps (HTTP cache and service worker as the first visit left them)',
+      `repeat visit: a new page in the same context after the taps (HTTP cache and service worker as the first visit left them); served by the service worker in ${visits.app.filter((v) => v.repeatBySw).length} of ${visits.app.length} rounds`,
       ...table(side).split('\n'),
       ...(process.env.BENCH_VERBOSE === '1' ? [`first visit's script and style files before it: ${visits.app[0]?.names.join(', ')}`] : []),
       ...(errors.length ? [`page problems: ${[...new Set(errors)].slice(0, 6).join(' | ')}`] : []),

@@ -10,6 +10,7 @@ const API_BASE = '__API_BASE__';
 const ASSET_BASE = '__ASSET_BASE__';
 
 const PREFIX = 'velmora-shell-';
+const HASHED = /\/static\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const CACHE = PREFIX + VERSION;
 const PICTURES = 'velmora-pictures';
 const scope = self.registration.scope;
@@ -21,7 +22,8 @@ const assetPath = new URL(ASSET_BASE.replace(/\/?$/, '/'), scope);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll([...shell].map((u) => new Request(u, { cache: 'reload' })))),
+    // hashed files never change, so the copies the page already fetched will do; the rest is asked for afresh
+    caches.open(CACHE).then((cache) => cache.addAll([...shell].map((u) => new Request(u, { cache: HASHED.test(u) ? 'default' : 'no-cache' })))),
   );
 });
 

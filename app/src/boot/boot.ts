@@ -78,7 +78,8 @@ export async function prefetchNextScreens(app: App): Promise<void> {
     .filter(([i, m]) => Number(i) !== FIRST_TAB && !!m)
     .map(([, m]) => m!);
   const pages = LIKELY_NEXT.map((p) => app.stack.entryFor(p)).filter((e) => !!e);
-  await prefetch({ tabs, pages });
+  // the toast and dialog controls first: nearly every next step shows one
+  await prefetch({ modules: [() => import('@/platform/browser/vantControls')], tabs, pages });
 }
 
 export function registerServiceWorker(nav: Navigator): void {

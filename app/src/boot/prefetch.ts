@@ -2,6 +2,8 @@ import type { PageEntry } from '@/framework/PageStack';
 import type { TabModuleLoaders } from '@/framework/Tab';
 
 export interface PrefetchTargets {
+  /** Shared code, loaded first. */
+  modules?: (() => Promise<unknown>)[];
   /** The entry page's tabs other than the first one shown. */
   tabs: TabModuleLoaders[];
   /** Pages most likely opened next (the shop detail). */
@@ -14,6 +16,7 @@ export interface PrefetchTargets {
  */
 export async function prefetch(targets: PrefetchTargets): Promise<number> {
   const loaders = [
+    ...(targets.modules ?? []),
     ...targets.tabs.flatMap((t) => [t.load, t.view]),
     ...targets.pages.flatMap((p) => [p.load, p.view].filter((l): l is NonNullable<typeof l> => !!l)),
   ];

@@ -7,8 +7,8 @@ type ToastHandle = ReturnType<Controls['showToast']>;
 
 /**
  * The runtime's controls on Vant: one loading indicator, one message toast at a time, modals and sheets.
- * Vant's toast and dialog load right after start-up rather than with the first screen; calls made
- * before they arrive run in order once they do.
+ * Vant's toast and dialog load with the first call, or earlier when the boot code prefetches them once the
+ * first screen is up (app/src/boot); calls made before they arrive run in order once they do.
  */
 export function createBrowserUi(): UiPlatform {
   let loaded: Promise<Controls> | null = null;
@@ -25,7 +25,6 @@ export function createBrowserUi(): UiPlatform {
       },
     ));
   const unavailable = (e: unknown) => console.warn('toast and dialog controls did not load', e);
-  setTimeout(() => void controls().catch(unavailable), 0);
 
   let loading: ToastHandle | null = null;
   let message: ToastHandle | null = null;

@@ -1,0 +1,60 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { extractInlineFonts, moveStylesheets, precompress } from './delivery';
+
+describe('index.html at build time', () => {
+  it('moves the stylesheets after the waiting screen, so it paints before they arrive; scripts stay in the head', () => {
+    const html = `<head>\n<script type="module" src="./static/index-a.js"></script>\n<link rel="stylesheet" crossorigin href="./static/index-b.css">\n</head>\n<body>\n<div id="vm-boot">正在加载 请稍候...</div>\n<div id="app"></div>\n</body>`;
+    const out = moveStylesheets(html);
+    const head = out.slice(0, out.indexOf('</head>'));
+    expect(head).toContain('index-a.js');
+    expect(head).not.toContain('stylesheet');
+    expect(out.indexOf('index-b.css')).toBeGreaterThan(out.indexOf('id="app"'));
+    expect(out.indexOf('index-b.css')).toBeLessThan(out.indexOf('</body>'));
+  });
+
+  it('leaves a page without stylesheets as it is', () => {
+    const html = '<head></head><body><div id="app"></div></body>';
+    expect(moveStylesheets(html)).toBe(html);
+  });
+});
+
+describe('inline fonts', () => {
+  it('takes each data-URL font out into a file of its own and keeps the rest of the rule', () => {
+    const font = Buffer.from('wOF2 font bytes');
+    const css = `@font-face{font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')})format("woff2"),url(//x/y.woff)format("woff")}.a{color:red}`;
+    const emitted: { name: string; bytes: Uint8Array }[] = [];
+    const out = extractInlineFonts(css, (name, bytes) => {
+      emitted.push({ name, bytes });
+      return 'ref1';
+    });
+    expect(emitted).toHaveLength(1);
+    expect(emitted[0].name).toBe('icons.woff2');
+    expect(Buffer.from(emitted[0].bytes).equals(font)).toBe(true);
+    expect(out).toBe('@font-face{font-family:vant-icon;src:url(__FONT__ref1)format("woff2"),url(//x/y.woff)format("woff")}.a{color:red}');
+  });
+});
+
+describe('compressed copies', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes brotli and gzip copies of text files that decompress to the original, and none for tiny or binary files', () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-precompress-'));
+    mkdirSync(join(dir, 'static'));
+    const js = 'export const a = "洗车";\n'.repeat(200);
+    writeFileSync(join(dir, 'static', 'index-abcdefgh.js'), js);
+    writeFileSync(join(dir, 'index.html'), '<p>x</p>');
+    writeFileSync(join(dir, 'static', 'icons-abcdefgh.woff2'), Buffer.alloc(4000, 7));
+    precompress(dir);
+    const file = join(dir, 'static', 'index-abcdefgh.js');
+    expect(brotliDecompressSync(readFileSync(`${file}.br`)).toString()).toBe(js);
+    expect(gunzipSync(readFileSync(`${file}.gz`)).toString()).toBe(js);
+    expect(readFileSync(`${file}.br`).length).toBeLessThan(js.length / 5);
+    expect(existsSync(join(dir, 'index.html.br'))).toBe(false);
+    expect(existsSync(join(dir, 'static', 'icons-abcdefgh.woff2.br'))).toBe(false);
+  });
+});

@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
+import { Page } from '@/framework/Page';
+import { Tab, type TabModuleLoaders } from '@/framework/Tab';
+import { handOverBootScreen, inEntryChunk } from './boot';
+import { prefetch } from './prefetch';
+
+class Host extends Page<object> {
+  readonly state = {};
+}
+class Home extends Tab<object> {
+  readonly state = {};
+}
+const HostView = defineComponent({ render: () => null });
+const HomeView = defineComponent({ render: () => null });
+
+describe('the first screen from the entry chunk', () => {
+  it('answers the entry page and the home tab with the given modules and leaves every other loader lazy', async () => {
+    const lazy = () => Promise.reject(new Error('fetched'));
+    const table: PageEntry[] = [
+      { path: ENTRY_PATH, title: '', topBar: 'custom', load: lazy, view: lazy },
+      { path: 'pages/page_assistant/Map/Map', title: '地图找店', topBar: 'custom', load: lazy, view: lazy },
+    ];
+    const other: TabModuleLoaders = { load: lazy, view: lazy };
+    const tabs: Partial<Record<number, TabModuleLoaders>> = { 0: { load: lazy, view: lazy }, 1: other };
+    const out = inEntryChunk(table, tabs, { TabHost: Host, TabHostView: HostView, HomeTab: Home, HomeView });
+    expect((await out[0].load!()).default).toBe(Host);
+    expect((await out[0].view!()).default).toBe(HostView);
+    expect((await tabs[0]!.load()).default).toBe(Home);
+    expect((await tabs[0]!.view()).default).toBe(HomeView);
+    expect(out[1]).toBe(table[1]);
+    expect(tabs[1]).toBe(other);
+  });
+});
+
+describe('waiting screen hand-over', () => {
+  it('keeps index.html\'s waiting screen until the app has drawn its own page, then removes it', async () => {
+    document.body.innerHTML = '<div id="vm-boot">正在加载 请稍候...</div><div id="app"><div class="vm-root"></div></div>';
+    handOverBootScreen(document);
+    const root = document.querySelector('.vm-root')!;
+    root.innerHTML = '<div class="vm-page"></div>';
+    await Promise.resolve();
+    // an empty page box is not yet a drawn page: removing now would flash a blank screen
+    expect(document.getElementById('vm-boot')).not.toBeNull();
+    root.querySelector('.vm-page')!.innerHTML = '<div class="waiting">正在加载 请稍候...</div>';
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('vm-boot')).toBeNull();
+  });
+});
+
+describe('prefetch', () => {
+  it('loads one after another, goes on past a failed load and counts what arrived', async () => {
+    const order: string[] = [];
+    const ok = (name: string) => async () => {
+      order.push(`start ${name}`);
+      await new Promise((r) => setTimeout(r, 1));
+      order.push(`end ${name}`);
+      return { default: name };
+    };
+    const failing = async () => {
+      order.push('start broken');
+      throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    const loaded = await prefetch({
+      modules: [ok('controls')],
+      tabs: [{ load: ok('nearby'), view: failing } as unknown as TabModuleLoaders],
+      pages: [{ path: 'p', title: '', topBar: 'custom', load: ok('shop') as never }],
+    });
+    expect(order).toEqual(['start controls', 'end controls', 'start nearby', 'end nearby', 'start broken', 'start shop', 'end shop']);
+    expect(loaded).toBe(3);
+  });
+});
