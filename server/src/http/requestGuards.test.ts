@@ -45,6 +45,20 @@ describe('the token is checked before the body is read', () => {
   });
 });
 
+describe('the rate limit', () => {
+  it('is applied before the body is read: over the limit even a broken body gets 429, not 400', async () => {
+    const limited = await startHarness({ settings: { loginRateLimit: 2 } });
+    try {
+      const login = () => limited.app.inject({ method: 'POST', url: '/api/app/login', payload: '{broken', headers: { 'content-type': 'application/json' } });
+      expect((await login()).statusCode).toBe(400);
+      expect((await login()).statusCode).toBe(400);
+      expect((await login()).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('a route that also serves guests', () => {
   it.each([
     ['no token header', 200, undefined],
