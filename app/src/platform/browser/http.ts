@@ -1,5 +1,4 @@
 import type { HttpPlatform, HttpRequest, HttpResponse, TransportError } from '../types';
-import { jsonp } from './jsonp';
 
 function encodeQuery(data: Record<string, unknown>): string {
   const p = new URLSearchParams();
@@ -46,6 +45,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
         clearTimeout(timer);
       }
     },
-    jsonp,
+    // Only the map pages use it with a key: its code loads with the first call.
+    jsonp: (url, data, timeout) => import('./jsonp').then((m) => m.jsonp(url, data, timeout)),
   } satisfies HttpPlatform;
 }
