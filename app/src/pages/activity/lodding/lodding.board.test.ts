@@ -39,6 +39,16 @@ describe('lodding with a virtual locker board', () => {
     expect(platform.http.to('velmora/cabinetApi/updateDrawerEmptyByDrawerId')).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['a silent board', { silent: true }, '蓝牙连接失败，请检查设备是否在附近', 0],
+    ['a board that drops the link on the door request', { dropLinkOn: 0x02 }, '柜门开启失败，请重试', 1],
+  ])('%s ends in its text, with no door opened', async (_n, board, message, bookings) => {
+    const { page, board: b, platform } = await open(board);
+    expect(page.state).toMatchObject({ type: 'error', message });
+    expect(b.openedDoors).toEqual([]);
+    expect(platform.http.to('velmora/cabinetApi/updateDrawerEmptyByDrawerId')).toHaveLength(bookings);
+  });
+
   it('a board that refuses the door write: the door text, one booking', async () => {
     const { page, board, platform } = await open({ refuseWrites: (f: Uint8Array) => f[11] === 0x02 });
     expect(board.openedDoors).toEqual([]);

@@ -4,7 +4,7 @@ import type { BluetoothLockerService } from '@/common/BluetoothLockerService';
 import { createTestApp, loginAs, openPage } from '@/testing/harness';
 import { EntryPage, HOSTILE, TABLE, USER, settle } from '@/pages/page_assistant/WashCarDeatilsActivity/testFixtures';
 import Lodding from './lodding';
-import { BATTERY_FALLBACK_MS, RETURN_AFTER_START_MS } from './texts';
+import { BATTERY_FALLBACK_MS, DOOR_ANSWER_MS, RETURN_AFTER_START_MS } from './texts';
 
 const ADDRESS = '/pages/activity/lodding/lodding';
 const LOOKUP = 'velmora/OrderApi/getShopIdByQrCode';
@@ -186,6 +186,8 @@ describe('lodding', () => {
       vi.advanceTimersByTime(BATTERY_FALLBACK_MS);
       battery(t, 4.7);
       await settle();
+      vi.advanceTimersByTime(DOOR_ANSWER_MS);
+      await settle();
       expect(platform.http.to(DRAWERS).map((r) => r.data)).toEqual([{ cabinetCode: CABINET, batteryPower: 4.8 }]);
       expect(platform.http.to(BOOK).map((r) => [r.data, r.headers['Content-Type']])).toEqual([[{ drawerId: 'd3', userId: '7' }, 'application/x-www-form-urlencoded']]);
       expect(lockers.opened).toEqual([3]);
@@ -261,6 +263,34 @@ describe('lodding', () => {
       await settle();
       expect(t.page.state).toMatchObject({ type: 'error', message: '蓝牙未连接，无法开启柜门' });
       expect(t.platform.http.to(BOOK)).toEqual([]);
+    });
+
+    it('a board that never answers the handshake ends in the link failure text when the fallback is due', async () => {
+      const t = await towel({ lockers: (l) => (l.connected = false) });
+      expect(t.page.state.type).toBe('lodding');
+      vi.advanceTimersByTime(BATTERY_FALLBACK_MS);
+      await settle();
+      expect(t.page.state).toMatchObject({ type: 'error', message: '蓝牙连接失败，请检查设备是否在附近' });
+      expect(t.platform.http.to(DRAWERS)).toEqual([]);
+    });
+
+    it('a link lost right after the door request: the door text, not success', async () => {
+      const t = await towel();
+      battery(t, 4.8);
+      await settle();
+      expect(t.lockers.opened).toEqual([3]);
+      t.app.bus.emit('bluetoothConnectionLost');
+      vi.advanceTimersByTime(DOOR_ANSWER_MS);
+      await settle();
+      expect(t.page.state).toMatchObject({ type: 'error', message: '柜门开启失败，请重试' });
+    });
+
+    it('leaving while the door answer is awaited leaves no listener behind', async () => {
+      const t = await towel();
+      battery(t, 4.8);
+      await settle();
+      await t.app.stack.navigateBack();
+      expect(t.app.bus.listenerCount('bluetoothConnectionLost')).toBe(0);
     });
 
     it('a cabinet id that is not 12 hex digits is refused before any link', async () => {

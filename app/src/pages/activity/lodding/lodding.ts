@@ -8,7 +8,7 @@ import { FORM_TYPE, LoginExpiredError } from '@/common/ApiClient';
 import type { BluetoothLockerService } from '@/common/BluetoothLockerService';
 import { LOCKER_EVENTS } from '@/common/lockerTypes';
 import { ORDERS_CABINET } from '@/pages/index/orderLists';
-import { BATTERY_FALLBACK_MS, LoddingTexts as T, RETURN_AFTER_START_MS } from './texts';
+import { BATTERY_FALLBACK_MS, DOOR_ANSWER_MS, LoddingTexts as T, RETURN_AFTER_START_MS } from './texts';
 
 export const SHOP_DETAIL = '/pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity';
 
@@ -76,6 +76,7 @@ export default class Lodding extends Page<LoddingState> {
   private closed = false;
   private svc: Promise<BluetoothLockerService> | null = null;
   private unsubscribe: (() => void) | null = null;
+  private stopDoorWatch: (() => void) | null = null;
 
   override get navTitle(): string {
     return this.state.title || this.tableTitle;
@@ -101,6 +102,8 @@ export default class Lodding extends Page<LoddingState> {
     this.run++;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopDoorWatch?.();
+    this.stopDoorWatch = null;
     void this.svc?.then((s) => s.disconnect(), () => undefined);
   }
 
@@ -233,7 +236,10 @@ export default class Lodding extends Page<LoddingState> {
     s.isBluetoothConnected = true;
     s.type = 'lodding';
     this.setTimeout(() => {
-      if (run === this.run && svc.isConnected() && this.state.batteryVoltage === 0) void this.fetchDrawers(run, 0);
+      if (run !== this.run || this.lookupRun === run) return;
+      // A board that never answered the handshake would leave the page waiting for ever.
+      if (!svc.isConnected()) this.fail(T.linkFailed);
+      else if (this.state.batteryVoltage === 0) void this.fetchDrawers(run, 0);
     }, BATTERY_FALLBACK_MS);
   }
 
@@ -298,13 +304,25 @@ export default class Lodding extends Page<LoddingState> {
       this.fail(replyText(r, 'message') || T.bookFailed);
       return;
     }
+    // The request is only written; a link that drops before the board could answer has opened nothing.
+    let lost = false;
+    const off = this.app.bus.on(LOCKER_EVENTS.connectionLost, () => (lost = true));
+    // Leaving the page ends the wait's timer; the listener must go then too.
+    this.stopDoorWatch = off;
     try {
       await svc.openLocker(Number(drawer.drawerNo));
+      await new Promise<void>((done) => this.setTimeout(done, DOOR_ANSWER_MS));
     } catch {
-      if (run === this.run) this.fail(T.doorFailed);
-      return;
+      lost = true;
+    } finally {
+      off();
+      this.stopDoorWatch = null;
     }
     if (run !== this.run) return;
+    if (lost) {
+      this.fail(T.doorFailed);
+      return;
+    }
     this.state.type = 'success';
     this.state.message = T.doorOpen;
   }

@@ -21,3 +21,5 @@ export const LoddingTexts = {
 
 export const RETURN_AFTER_START_MS = 2000;
 export const BATTERY_FALLBACK_MS = 5000;
+/** How long the link must hold after a door request for the door to count as opened. */
+export const DOOR_ANSWER_MS = 800;
