@@ -90,33 +90,36 @@ export async function operatorShops(ctx: Ctx, user: UserRow) {
  * in, and how many washes started (failed starts not counted). Money in yuan.
  */
 export async function merchantFigures(ctx: Ctx, merchantId: string, from: number, to: number) {
-  const [consumed, recharged, orders] = await Promise.all([
-    ctx.db
-      .selectFrom('wash_orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen'))
-      .where('merchant_id', '=', merchantId)
-      .where('settled_at', '>=', from)
-      .where('settled_at', '<=', to)
-      .where('status', '=', 'ended')
-      .executeTakeFirstOrThrow(),
-    ctx.db
-      .selectFrom('payments')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen'))
-      .where('merchant_id', '=', merchantId)
-      .where('paid_at', '>=', from)
-      .where('paid_at', '<=', to)
-      .where('status', '=', 'paid')
-      .executeTakeFirstOrThrow(),
-    ctx.db
-      .selectFrom('wash_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('merchant_id', '=', merchantId)
-      .where('start_at', '>=', from)
-      .where('start_at', '<=', to)
-      .where('status', 'in', ['running', 'stopped', 'ended'])
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { consumeToday: yuan(Number(consumed.fen)), rechargeToday: yuan(Number(recharged.fen)), orderToday: Number(orders.n) };
+  // one statement: the three sums are small index ranges, and one round trip keeps the call quick
+  const row = await ctx.db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('wash_orders')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen'))
+        .where('merchant_id', '=', merchantId)
+        .where('status', '=', 'ended')
+        .where('settled_at', '>=', from)
+        .where('settled_at', '<=', to)
+        .as('consumed'),
+      eb
+        .selectFrom('payments')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen'))
+        .where('merchant_id', '=', merchantId)
+        .where('status', '=', 'paid')
+        .where('paid_at', '>=', from)
+        .where('paid_at', '<=', to)
+        .as('recharged'),
+      eb
+        .selectFrom('wash_orders')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('merchant_id', '=', merchantId)
+        .where('start_at', '>=', from)
+        .where('start_at', '<=', to)
+        .where('status', 'in', ['running', 'stopped', 'ended'])
+        .as('orders'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { consumeToday: yuan(Number(row.consumed ?? 0)), rechargeToday: yuan(Number(row.recharged ?? 0)), orderToday: Number(row.orders ?? 0) };
 }
 
 // ---- charges ----
