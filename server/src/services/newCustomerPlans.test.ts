@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxPay } from '../providers/wechatPay';
 import { startHarness, type Harness } from '../testing/harness';
-import { NEW_CUSTOMER_PENDING, NEW_CUSTOMER_REFUNDED, PREPAY_LIFETIME_MS } from './payments';
+import { NEW_CUSTOMER_PENDING, NEW_CUSTOMER_REFUNDED, PREPAY_LIFETIME_MS, retryRefunds } from './payments';
 
 let h: Harness;
 beforeEach(async () => {
@@ -47,6 +47,25 @@ describe('a new-customer plan is bought once', () => {
     await confirm(w.token, first);
     expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(10000);
     expect(refunds).toHaveLength(1);
+  });
+
+  it('asks the provider again for a refund whose first call failed', async () => {
+    const w = await world();
+    const sandbox = h.app.velmora.ctx.providers.pay as SandboxPay;
+    const first = (await pay(w.token, w.newOnly)).body.result.prepayId;
+    const other = (await pay(w.token, w.ordinary)).body.result.prepayId;
+    await confirm(w.token, other);
+    const real = sandbox.refund.bind(sandbox);
+    sandbox.refund = async () => {
+      throw new Error('provider down');
+    };
+    expect((await confirm(w.token, first)).body.msg).toBe(NEW_CUSTOMER_REFUNDED);
+    expect(await h.one('SELECT refunded_at FROM payment_refunds')).toEqual({ refunded_at: null });
+    sandbox.refund = real;
+    expect(await retryRefunds(h.app.velmora.ctx)).toBe(1);
+    expect(sandbox.refunds).toHaveLength(1);
+    expect(await h.one('SELECT refunded_at FROM payment_refunds')).toEqual({ refunded_at: h.clock.ms });
+    expect(await retryRefunds(h.app.velmora.ctx)).toBe(0);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { changed } from '../db/sql';
 import { billedMinutes, cleanUsage } from './billing';
 import { REOPEN_ASKED, askBayState, bayRef } from './bayCalls';
 import { settle } from './orders';
+import { retryRefunds } from './payments';
 import type { StationRow } from './shops';
 
 /** How often the server looks for orders a crash (or a lost controller) left half-done. */
@@ -113,7 +114,9 @@ export function startOrderRecovery(ctx: Ctx, intervalMs = RECOVERY_INTERVAL_MS):
   let current: Promise<void> | null = null;
   const run = () => {
     if (current) return;
+    // Refunds the provider has not taken yet are asked for again on the same round.
     current = recoverOrders(ctx)
+      .then(() => retryRefunds(ctx))
       .then(() => undefined)
       .catch((e: unknown) => ctx.log.error(`order recovery failed: ${(e as Error).message}`))
       .finally(() => {

@@ -138,6 +138,13 @@ export async function markPaid(ctx: Ctx, paymentId: string): Promise<boolean> {
   return outcome !== false;
 }
 
+/** Asks the provider again for every refund it has not taken yet (a failed call, a crash in between). */
+export async function retryRefunds(ctx: Ctx): Promise<number> {
+  const open = await ctx.db.selectFrom('payment_refunds').select('payment_id').where('refunded_at', 'is', null).execute();
+  for (const r of open) await refundPayment(ctx, r.payment_id);
+  return open.length;
+}
+
 /** Asks the provider to give a payment back; the refund row records when it has. Outside any transaction. */
 export async function refundPayment(ctx: Ctx, paymentId: string): Promise<void> {
   const p = await ctx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
