@@ -209,6 +209,7 @@ describe('customer extras', () => {
         { id: 'd2', drawerNo: 2, notEmpty: 1, goodsName: '毛巾', goodsPrice: 0 },
       ]);
       expect(await h.one('SELECT battery_power, battery_at FROM towel_cabinets')).toEqual({ battery_power: 4.8, battery_at: h.clock.ms });
+      expect(await h.all('SELECT volts, user_id FROM cabinet_battery_reports')).toEqual([{ volts: 4.8, user_id: a.id }]);
       for (const v of ['0', 'abc', '99']) await h.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', { cabinetCode: 'A1B2C3D4E5F6', batteryPower: v }, a.token);
       expect(await h.one('SELECT battery_power FROM towel_cabinets')).toEqual({ battery_power: 4.8 });
       expect((await h.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', { cabinetCode: '000000000000' }, a.token)).body.message).toBe('柜子不存在');
@@ -284,6 +285,16 @@ describe('customer extras', () => {
       const p2 = (await h.get<{ records: Array<{ versionNumber: string }> }>('velmora/versionLog/pageVersionLog', { pageNo: 2 })).body.result;
       expect([p1.pages, p1.total, p1.records[0].versionNumber, p1.records.length, p2.records.length]).toEqual([2, 12, '1.0.12', 10, 2]);
     });
+  });
+
+  it('the scan-path start runs for the token\'s owner, whatever userID says', async () => {
+    const { shopId, merchantId } = await h.fx.shop();
+    const bay = await h.fx.station(shopId);
+    const [a, b] = [await customer(), await customer()];
+    await h.fx.balance(a.id, merchantId, 10_000);
+    const r = await h.get('velmora/OrderApi/scanTheCodeToOrder', { deskID: bay, userID: b.id }, a.token);
+    expect(r.body.code).toBe(200);
+    expect(await h.all('SELECT user_id FROM wash_orders')).toEqual([{ user_id: a.id }]);
   });
 
   it('lists shops near a position with their WeChat group', async () => {

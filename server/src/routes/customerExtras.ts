@@ -72,8 +72,8 @@ export function registerCustomerExtras(r: Router): void {
   });
 
   // ---- towels ----
-  r.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', 'required', async ({ query, ctx }) =>
-    done(await cabinetDrawers(ctx, text(query, 'cabinetCode'), text(query, 'batteryPower'))),
+  r.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', 'required', async ({ query, user, ctx }) =>
+    done(await cabinetDrawers(ctx, user, text(query, 'cabinetCode'), text(query, 'batteryPower'))),
   );
   // `userId` is not trusted: the towel is booked for the caller
   r.post('velmora/cabinetApi/updateDrawerEmptyByDrawerId', 'required', async ({ query, body, user, ctx }) =>

@@ -10,6 +10,7 @@ import { inTransaction } from '../db/tx';
 import { fail } from '../http/envelope';
 import type { UserRow } from './users';
 import { yuan } from '../util/money';
+import { recordBatteryReport } from './cabinetOps';
 
 export const TowelTexts = {
   noCabinet: '柜子不存在',
@@ -18,25 +19,16 @@ export const TowelTexts = {
   notTowel: '该柜子不支持领取毛巾',
 } as const;
 
-/** Above this no locker battery reads (the boards run on about 5 V); such a report is ignored. */
-export const MAX_BATTERY_VOLTS = 12;
-
-function volts(v: string): number | null {
-  if (!/^\d+(\.\d+)?$/.test(v)) return null;
-  const n = Number(v);
-  return n > 0 && n <= MAX_BATTERY_VOLTS ? n : null;
-}
-
-/** The drawers of a cabinet by its controller id, in door order; a reported voltage is kept on the cabinet. */
-export async function cabinetDrawers(ctx: Ctx, cabinetCode: string, batteryPower: string) {
+/**
+ * The drawers of a cabinet by its controller id, in door order. A voltage the phone read from the board is
+ * kept on the cabinet and in its history (a reading of 0 means none was taken).
+ */
+export async function cabinetDrawers(ctx: Ctx, user: UserRow, cabinetCode: string, batteryPower: string) {
   const code = cabinetCode.toUpperCase();
   if (!/^[0-9A-F]{12}$/.test(code)) fail(TowelTexts.noCabinet);
   const cabinet = await ctx.db.selectFrom('towel_cabinets').select(['id']).where('cabinet_device_id', '=', code).executeTakeFirst();
   if (!cabinet) fail(TowelTexts.noCabinet);
-  const v = volts(batteryPower);
-  if (v !== null) {
-    await ctx.db.updateTable('towel_cabinets').set({ battery_power: v, battery_at: ctx.clock() }).where('id', '=', cabinet.id).execute();
-  }
+  await recordBatteryReport(ctx, cabinet.id, batteryPower, user.id);
   const drawers = await ctx.db
     .selectFrom('cabinet_drawers')
     .select(['id', 'drawer_no', 'not_empty', 'goods_name', 'goods_price_fen'])
