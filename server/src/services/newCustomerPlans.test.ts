@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxPay } from '../providers/wechatPay';
 import { startHarness, type Harness } from '../testing/harness';
-import { NEW_CUSTOMER_PENDING, NEW_CUSTOMER_REFUNDED, PREPAY_LIFETIME_MS, retryRefunds } from './payments';
+import { NEW_CUSTOMER_PENDING, NEW_CUSTOMER_REFUNDED, PREPAY_LIFETIME_MS, markPaid, retryRefunds } from './payments';
 
 let h: Harness;
 beforeEach(async () => {
@@ -66,6 +66,18 @@ describe('a new-customer plan is bought once', () => {
     expect(sandbox.refunds).toHaveLength(1);
     expect(await h.one('SELECT refunded_at FROM payment_refunds')).toEqual({ refunded_at: h.clock.ms });
     expect(await retryRefunds(h.app.velmora.ctx)).toBe(0);
+  });
+
+  it('gives back money the provider takes for a payment cancelled here, once (an account deleted meanwhile)', async () => {
+    const w = await world();
+    await pay(w.token, w.ordinary);
+    const { id } = (await h.one<{ id: string }>('SELECT id FROM payments'))!;
+    expect((await h.get('app/logoff', {}, w.token)).body.code).toBe(200);
+    // The provider's notification arrives after the deletion.
+    expect(await markPaid(h.app.velmora.ctx, id)).toBe(false);
+    expect(await markPaid(h.app.velmora.ctx, id)).toBe(false);
+    expect((h.app.velmora.ctx.providers.pay as SandboxPay).refunds).toEqual([expect.objectContaining({ paymentId: id, amountFen: 10000 })]);
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(0);
   });
 
   it.each([

@@ -84,14 +84,26 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
 /**
  * Marks a pending payment paid and credits it, in one transaction: a stored-value plan adds its
  * `actualAmount` to the balance, a card plan issues its card. A payment already paid credits nothing.
- * Returns false when the payment was not pending. Unique indexes keep one credit per payment should
- * two confirmations race on separate servers.
+ * Returns true when this call credited it. A new-customer plan is tested again here, and a payment that
+ * fails the test, or that was cancelled here before the provider took the money, is refunded instead.
+ * Unique indexes keep one credit per payment should two confirmations race on separate servers.
  */
-export async function markPaid(ctx: Ctx, paymentId: string): Promise<boolean> {
+export async function markPaid(ctx: Ctx, paymentId: string, opts: { refundIfCancelled?: boolean } = {}): Promise<boolean> {
+  const refundIfCancelled = opts.refundIfCancelled ?? true;
   const outcome = await inTransaction(ctx, async (tx): Promise<'credited' | 'refund' | false> => {
     const now = tx.clock();
     const pending = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
-    if (!pending) return false;
+    if (!pending) {
+      // Money that arrives for a payment cancelled here (dead prepay, deleted account) is given back, once.
+      const gone = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'cancelled').executeTakeFirst();
+      const known = gone && (await tx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', paymentId).executeTakeFirst());
+      if (!refundIfCancelled || !gone || known) return false;
+      await tx.db
+        .insertInto('payment_refunds')
+        .values({ payment_id: paymentId, amount_fen: gone.amount_fen, reason: 'paid after it was cancelled', created_at: now, refunded_at: null })
+        .execute();
+      return 'refund';
+    }
     const planNow = await tx.db.selectFrom('plans').selectAll().where('id', '=', pending.plan_id).executeTakeFirstOrThrow();
     // Tested again at crediting: another payment of the customer may have been credited meanwhile.
     if ((pending.new_customer === 1 || planNow.card_identification === 0) && !(await isNewUser(tx, pending.user_id, pending.merchant_id))) {
@@ -135,7 +147,7 @@ export async function markPaid(ctx: Ctx, paymentId: string): Promise<boolean> {
     return 'credited';
   });
   if (outcome === 'refund') await refundPayment(ctx, paymentId);
-  return outcome !== false;
+  return outcome === 'credited';
 }
 
 /** Asks the provider again for every refund it has not taken yet (a failed call, a crash in between). */
@@ -171,7 +183,8 @@ export async function confirmSandbox(ctx: Ctx, user: UserRow, prepayId: string, 
   if (!p || p.user_id !== user.id || p.provider !== 'sandbox') fail('支付单不存在');
   if (action === 'pay') {
     if (p.status === 'cancelled') fail('支付单已取消，请重新下单');
-    const credited = await markPaid(ctx, p.id);
+    // The sandbox sheet moves no money: a payment cancelled meanwhile is simply not paid.
+    const credited = await markPaid(ctx, p.id, { refundIfCancelled: false });
     if (await ctx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', p.id).executeTakeFirst()) fail(NEW_CUSTOMER_REFUNDED);
     if (!credited) {
       // cancelled by a call that ran meanwhile
