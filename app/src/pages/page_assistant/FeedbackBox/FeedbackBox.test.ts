@@ -120,6 +120,7 @@ describe('FeedbackBox', () => {
   it.each<[string, Answer, string]>([
     ['a transport failure', { transportError: 'x' }, '提交失败'],
     ['a refusal', reply(429, '提交过于频繁，请稍后再试'), '提交过于频繁，请稍后再试'],
+    ['a lost login (HTTP 401)', { statusCode: 401, data: '' }, '请先登录后再提交'],
   ])('%s says so and allows another try', async (_n, add, text) => {
     const { page, platform } = await open({ add });
     page.setContent('好');

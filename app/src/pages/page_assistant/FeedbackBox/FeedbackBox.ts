@@ -2,11 +2,13 @@ import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import { Code, replyText, type ApiEnvelope } from '@/common/envelope';
 import { readCachedPosition } from '@/common/LocationService';
+import { LoginExpiredError } from '@/common/ApiClient';
 
 export const PERMISSION_KEY = 'feedback_box_media_permission_granted';
 export const MAX_IMAGES = 3;
 export const MAX_CONTENT = 500;
 export const BACK_AFTER_SUBMIT_MS = 1500;
+export const LOGIN_FIRST = '请先登录后再提交';
 export const PERMISSION_NOTICE = {
   title: '权限使用说明',
   content: [
@@ -155,7 +157,9 @@ export default class FeedbackBox extends Page<FeedbackState> {
     let r: ApiEnvelope;
     try {
       r = await this.$axios.axiosToken('POST', 'velmora/WxApi/uploadAnImage', { base64File: `data:image/webp;base64,${base64}` });
-    } catch {
+    } catch (e) {
+      // Only a lost login is worth saying; a transport failure adds nothing, quietly.
+      if (e instanceof LoginExpiredError) this.$tools.showToast(LOGIN_FIRST);
       return;
     }
     if (r.code === Code.OK && typeof r.result === 'string' && r.result && this.state.imageList.length < MAX_IMAGES) {
@@ -191,9 +195,9 @@ export default class FeedbackBox extends Page<FeedbackState> {
         phone: s.contactInfo,
         images: s.imageList.join(','),
       });
-    } catch {
+    } catch (e) {
       s.submitting = false;
-      this.$tools.showToast('提交失败');
+      this.$tools.showToast(e instanceof LoginExpiredError ? LOGIN_FIRST : '提交失败');
       return;
     }
     if (r.code !== Code.OK) {
