@@ -220,3 +220,48 @@ describe('side pages', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a guest', () => {
+  let guest: Page;
+  let guestBrowser: Browser;
+  let guestErrors: string[];
+
+  beforeAll(async () => {
+    ({ browser: guestBrowser, page: guest, errors: guestErrors } = await launchPhone());
+  });
+
+  afterAll(async () => {
+    await guestBrowser?.close();
+  });
+
+  async function openAsGuest(address: string): Promise<void> {
+    await guest.goto(`${server.url}/#/${address}`);
+    await guest.locator(`.vm-page[data-route="${address.split('?')[0]}"]`).waitFor({ state: 'visible', timeout: 10000 });
+  }
+
+  it.each([
+    ['pages/page_assistant/BalanceDisplay/BalanceDisplay', '点击登录查看余额', 'extras-22-guest-balance'],
+    ['pages/page_assistant/BindCarListActivity/BindCarListActivity', '点击登录查看绑定车辆', 'extras-23-guest-vehicles'],
+    [`pages/activity/lodding/lodding?cabinetId=${CABINET}`, '点击登录扫码取毛巾', 'extras-24-guest-towel'],
+  ])('%s asks for a login', async (address, text, name) => {
+    await openAsGuest(address);
+    await visible(guest.getByText(text), 10000);
+    await snap(guest, name);
+  });
+
+  it('logs in from the scan page and the start runs then; a start that would need consent ends in "扫码失败"', async () => {
+    await openAsGuest('pages/activity/lodding/lodding?stationId=VM0201');
+    await visible(guest.getByText('点击登录扫码洗车'), 10000);
+    await snap(guest, 'extras-25-guest-scan');
+    await guest.getByRole('button', { name: '登录' }).click();
+    await loginThroughDialog(guest, server, '13800000005');
+    await visible(guest.getByText('扫码失败'), 10000);
+    expect(await screenText(guest)).toContain('余额');
+    await snap(guest, 'extras-26-scan-needs-consent');
+    expect(account(server, '13800000005').orders(0).filter((o) => o.status === 'running')).toEqual([]);
+  });
+
+  it('left no page error behind', () => {
+    expect(guestErrors).toEqual([]);
+  });
+});
