@@ -111,7 +111,7 @@ export function account(server: RunningServer, phone: string) {
   };
 }
 
-/** Yuan as the server replies it: at most two decimals, trailing zeros dropped. */
+/** Yuan as the order cards write an amount: two decimals. */
 export function yuan(fen: number): string {
-  return String(fen / 100);
+  return (fen / 100).toFixed(2);
 }
