@@ -18,6 +18,15 @@ export interface ChildConfig {
   sets?: number;
   /** render: records added to each list. */
   records?: number;
+  /** backend: serve from this PostgreSQL database (in `pgSchema`) instead of a fresh SQLite file. */
+  databaseUrl?: string;
+  pgSchema?: string;
+  /** backend: join a database another bench server has set up: serve it, add no customers or bays. */
+  join?: boolean;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+  /** Server log level on stderr (none by default). */
+  logLevel?: string;
 }
 
 export interface Customer {
@@ -188,16 +197,22 @@ async function main(): Promise<void> {
   const { SEED } = await load<typeof import('../../server/src/db/seed')>('server/src/db/seed.ts');
   const app = await buildServer({
     dbPath: join(tempDir('db'), 'velmora.db'),
+    databaseUrl: cfg.databaseUrl ?? '',
+    pgSchema: cfg.pgSchema,
+    // a server that joins a set-up database must not seed it a second time
+    seed: !cfg.join,
     distDir: cfg.distDir ?? null,
     devMode: false,
-    logger: false,
+    logger: cfg.logLevel ? { level: cfg.logLevel } : false,
     print: () => {},
     // the bench logs in many customers from one loopback address
-    settings: { getCodeRateLimit: 100_000, loginRateLimit: 100_000 },
+    settings: { getCodeRateLimit: 100_000, loginRateLimit: 100_000, ...(cfg.poolSize ? { dbPoolSize: cfg.poolSize } : {}) },
   });
   const fx = new Fixtures(app.velmora.ctx);
-  const extra =
-    cfg.mode === 'backend' ? await setUpBackend(app, fx, cfg.pairs ?? 20, cfg.sets ?? 2) : await setUpRender(app, fx, Fixtures, inTransaction, cfg.records ?? 500, { ...SEED.position });
+  const extra = cfg.join
+    ? { sets: [] }
+    : cfg.mode === 'backend'
+      ? await setUpBackend(app, fx, cfg.pairs ?? 20, cfg.sets ?? 2) : await setUpRender(app, fx, Fixtures, inTransaction, cfg.records ?? 500, { ...SEED.position });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -236,16 +236,19 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
   const close = () => db.destroy();
   let created = false;
   try {
-    if (o.pgSchema) await lockClient.query(`CREATE SCHEMA IF NOT EXISTS ${o.pgSchema}`);
     // several servers may start at once on one database: one migrates (and seeds), the others wait
-    await lockClient.query('SELECT pg_advisory_lock(7317001)');
+    // one lock per schema: servers of other schemas (tests) need not wait
+    const lockKey = [7317001, o.pgSchema ?? ''];
+    await lockClient.query('SELECT pg_advisory_lock($1, hashtext($2))', lockKey);
     try {
+      // under the lock: two CREATE SCHEMA IF NOT EXISTS at once can still collide
+      if (o.pgSchema) await lockClient.query(`CREATE SCHEMA IF NOT EXISTS ${o.pgSchema}`);
       const before = await lockClient.query(`SELECT to_regclass('schema_migrations') AS t`);
       created = before.rows[0].t === null;
       await migrate(db, 'postgres', o.migrations ?? allMigrations, null);
       if (created && o.initialise) await o.initialise(db, 'postgres');
     } finally {
-      await lockClient.query('SELECT pg_advisory_unlock(7317001)').catch(() => undefined);
+      await lockClient.query('SELECT pg_advisory_unlock($1, hashtext($2))', lockKey).catch(() => undefined);
     }
   } catch (e) {
     lockClient.release();

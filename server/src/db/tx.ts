@@ -6,6 +6,16 @@ import { isRetryable } from './sql';
 /** Tries of one transaction before a conflict with concurrent ones is reported as a failure. */
 export const TRANSACTION_ATTEMPTS = 5;
 
+export interface TransactionOptions {
+  /**
+   * PostgreSQL only (SQLite transactions never overlap). 'read committed' is for a transaction whose every
+   * rule is held by a constraint or by a claiming write (`UPDATE … WHERE status = 'pending'`, an atomic
+   * `balance + delta >= 0`): it then waits for a busy row instead of failing on it, which matters on rows
+   * that many requests update at once.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
+
 /**
  * Runs `fn` in one transaction and returns its result; a throw rolls everything back and reaches the
  * caller. SQLite: BEGIN IMMEDIATE, transactions of this process queue on its one connection. PostgreSQL:
@@ -13,10 +23,10 @@ export const TRANSACTION_ATTEMPTS = 5;
  * deadlock runs `fn` again (up to TRANSACTION_ATTEMPTS times), so `fn` must do nothing but database work
  * through `tx`. Called with a transaction's ctx, `fn` joins that transaction.
  */
-export async function inTransaction<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
   if (ctx.db.isTransaction) return fn(ctx);
   const marker = rootMarker(ctx.db);
-  const builder = ctx.engine === 'postgres' ? ctx.db.transaction().setIsolationLevel('serializable') : ctx.db.transaction();
+  const builder = ctx.engine === 'postgres' ? ctx.db.transaction().setIsolationLevel(opts.isolation ?? 'serializable') : ctx.db.transaction();
   for (let attempt = 1; ; attempt++) {
     try {
       return await builder.execute((trx) => {

@@ -42,6 +42,12 @@ export interface Outcome {
 }
 
 const UNFINISHED = ['opening', 'running', 'stopped'] as const;
+/**
+ * Starts and settlements hold their rules by constraints and claiming writes (unique indexes on the bay and
+ * the user, `status = 'stopped'` claimed before any money moves, the balance taken only while it covers the
+ * charge): on PostgreSQL they wait for rows that other orders change at the same moment instead of failing.
+ */
+const ORDER_ISOLATION = { isolation: 'read committed' } as const;
 const ON_BAY = ['opening', 'running'] as const;
 
 function bayRef(s: StationRow): BayRef {
@@ -172,7 +178,8 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   const orderId = newId(now);
   let refusal: Outcome | null;
   try {
-    refusal = await inTransaction(ctx, (tx) => reserveOrder(tx, { user, station, shop, confirm, orderId, now }));
+    // one order per bay and per user is held by unique indexes, so the reservation need not be serializable
+    refusal = await inTransaction(ctx, (tx) => reserveOrder(tx, { user, station, shop, confirm, orderId, now }), ORDER_ISOLATION);
   } catch (e) {
     if (isUniqueViolation(e)) fail('该工位正在使用中，请选择其他工位');
     throw e;
@@ -277,7 +284,7 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
  * told the order has ended.
  */
 export function settle(ctx: Ctx, orderId: string, opts: EndOptions = {}): Promise<Outcome> {
-  return inTransaction(ctx, (tx) => settleOrder(tx, orderId, opts));
+  return inTransaction(ctx, (tx) => settleOrder(tx, orderId, opts), ORDER_ISOLATION);
 }
 
 /** A merchant's end without charge: nothing from the balance, no use of the card. */
