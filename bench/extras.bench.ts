@@ -148,7 +148,7 @@ async function coupons(info: ExtrasReady, base: string): Promise<{ figures: Figu
       { label: 'coupon write-off: max latency', value: times.at(-1) ?? null, unit: 'ms', digits: 1 },
       { label: 'coupon write-off: refused or failed calls', value: failed, unit: '', goal: { max: 0 }, digits: 0, note: refused.size ? [...refused.entries()].map(([k, n]) => `${k}: ${n}`).join(', ') : undefined },
     ],
-    note: `${slowNote}. ${r.samples.length} write-offs of distinct codes over ${LANES} keep-alive connections (${info.tokens.length} customers), each a check and a redemption at the verifier, then the record and the credit with its ledger row in one transaction; latency from each request's slot`,
+    note: `${slowNote}. ${r.samples.length} write-offs of distinct codes over ${LANES} keep-alive connections (${info.tokens.length} customers), each a check, a reservation, the redemption at the verifier, then the record and the credit with its ledger row in one transaction; latency from each request's slot`,
   };
 }
 

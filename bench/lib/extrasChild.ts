@@ -55,6 +55,9 @@ async function main(): Promise<void> {
             used.add(code);
             return { ok: true, reference: `bench-${code}` };
           },
+          async status(_p, code) {
+            return used.has(code) ? { redeemed: true, reference: `bench-${code}` } : { redeemed: false };
+          },
         },
       },
     });

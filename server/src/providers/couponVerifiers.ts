@@ -1,4 +1,4 @@
-import type { CouponCheck, CouponPlatform, CouponRedeem, CouponVerifier } from './types';
+import type { CouponCheck, CouponPlatform, CouponRedeem, CouponStatus, CouponVerifier } from './types';
 
 /** One sandbox code: its deal and value, or the state that refuses it. */
 interface SandboxCode {
@@ -48,5 +48,10 @@ export class SandboxCoupons implements CouponVerifier {
     if (!checked.valid) return { ok: false, message: checked.message };
     this.redeemed.add(`${platform}:${code}`);
     return { ok: true, reference: `sandbox-${platform}-${code}` };
+  }
+
+  /** What this sandbox redeemed since it started (it keeps no record across restarts). */
+  async status(platform: CouponPlatform, code: string): Promise<CouponStatus> {
+    return this.redeemed.has(`${platform}:${code}`) ? { redeemed: true, reference: `sandbox-${platform}-${code}` } : { redeemed: false };
   }
 }

@@ -84,6 +84,7 @@ export type CouponPlatform = 'douyin' | 'meituan';
 
 export type CouponCheck = { valid: true; title: string; amountFen: number } | { valid: false; message: string };
 export type CouponRedeem = { ok: true; reference: string } | { ok: false; message: string };
+export type CouponStatus = { redeemed: true; reference: string } | { redeemed: false };
 
 /**
  * Checks and redeems group-buy coupon codes bought on Douyin or Meituan. `check` only reads the code
@@ -93,6 +94,8 @@ export interface CouponVerifier {
   readonly name: string;
   check(platform: CouponPlatform, code: string): Promise<CouponCheck>;
   redeem(platform: CouponPlatform, code: string): Promise<CouponRedeem>;
+  /** Whether the platform has redeemed the code (asked for a redemption left unanswered). */
+  status(platform: CouponPlatform, code: string): Promise<CouponStatus>;
 }
 
 export interface Providers {

@@ -3,6 +3,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import type { CouponPlatform, CouponVerifier } from '../providers/types';
 import { SandboxCoupons } from '../providers/couponVerifiers';
 import { FEEDBACK_LIMIT } from '../services/feedback';
+import { RESERVATION_GRACE_MS, recoverRedemptions } from '../services/coupons';
 
 let h: Harness;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f6a2a10000000049454e44ae426082', 'hex');
@@ -75,24 +76,52 @@ describe('customer extras', () => {
       expect(await h.all("SELECT amount FROM ledger WHERE reason = 'writeoff'")).toEqual([{ amount: 3000 }]);
     });
 
-    it('a platform that fails to redeem: nothing credited, the code free for another try', async () => {
-      const w = await world();
+    /** The sandbox behind a switch: the platform's answer can be lost before or after it redeemed the code. */
+    function flakyPlatform(mode: { lose: 'before' | 'after' | null; refuse?: boolean }): CouponVerifier {
       const sandbox = new SandboxCoupons();
-      let down = true;
-      const flaky: CouponVerifier = {
+      return {
         name: 'flaky',
         check: (p: CouponPlatform, c: string) => sandbox.check(p, c),
         redeem: async (p: CouponPlatform, c: string) => {
-          if (down) throw new Error('platform timeout');
-          return sandbox.redeem(p, c);
+          if (mode.lose === 'before') throw new Error('platform timeout');
+          if (mode.refuse) return { ok: false as const, message: '券码已被使用' };
+          const r = await sandbox.redeem(p, c);
+          if (mode.lose === 'after') throw new Error('answer lost');
+          return r;
         },
+        status: (p: CouponPlatform, c: string) => sandbox.status(p, c),
       };
-      h.app.velmora.ctx.providers.coupons = flaky;
-      expect((await douyin(w.a.token, w.shopId, '118800000004')).body).toMatchObject({ code: 500, message: '核销服务暂不可用，请稍后再试' });
+    }
+
+    it.each<[string, 'before' | 'after', number]>([
+      ['before the platform took the code: the reservation is freed', 'before', 0],
+      ['after the platform took the code: the customer is credited, once', 'after', 3000],
+    ])('an unanswered redemption, lost %s', async (_n, lose, credited) => {
+      const w = await world();
+      const mode: { lose: 'before' | 'after' | null } = { lose };
+      h.app.velmora.ctx.providers.coupons = flakyPlatform(mode);
+      expect((await douyin(w.a.token, w.shopId, '118800000004')).body).toMatchObject({ code: 500, message: '核销结果确认中，请稍后在核销记录中查看' });
+      expect(await h.all('SELECT status FROM coupon_redemptions')).toEqual([{ status: 'reserved' }]);
+      // Nobody else can take a code whose redemption is still open.
+      expect((await douyin(w.b.token, w.shopId, '118800000004')).body.message).toBe('该券码已核销');
+      expect(await recoverRedemptions(h.app.velmora.ctx)).toEqual({ credited: 0, freed: 0 });
+      h.clock.advance(RESERVATION_GRACE_MS + 1);
+      await recoverRedemptions(h.app.velmora.ctx);
+      await recoverRedemptions(h.app.velmora.ctx);
+      expect(await h.fx.balanceFen(w.a.id, w.merchantId)).toBe(credited);
+      expect(await h.all("SELECT amount FROM ledger WHERE reason = 'writeoff'")).toHaveLength(credited ? 1 : 0);
+      if (!credited) {
+        mode.lose = null;
+        expect((await douyin(w.a.token, w.shopId, '118800000004')).body.code).toBe(200);
+        expect(await h.fx.balanceFen(w.a.id, w.merchantId)).toBe(3000);
+      }
+    });
+
+    it('a platform refusal frees the reservation at once', async () => {
+      const w = await world();
+      h.app.velmora.ctx.providers.coupons = flakyPlatform({ lose: null, refuse: true });
+      expect((await douyin(w.a.token, w.shopId, '118800000005')).body).toMatchObject({ code: 500, message: '券码已被使用' });
       expect(await h.all('SELECT * FROM coupon_redemptions')).toEqual([]);
-      down = false;
-      expect((await douyin(w.a.token, w.shopId, '118800000004')).body.code).toBe(200);
-      expect(await h.fx.balanceFen(w.a.id, w.merchantId)).toBe(3000);
     });
 
     it.each<[string, (w: Awaited<ReturnType<typeof world>>) => Record<string, string>, string]>([

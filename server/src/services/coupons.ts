@@ -28,6 +28,7 @@ export const CouponTexts = {
   otherShop: '该券不属于所选门店',
   wrongMerchant: '门店与商户不符',
   unavailable: '核销服务暂不可用，请稍后再试',
+  pending: '核销结果确认中，请稍后在核销记录中查看',
   done: '核销成功',
 } as const;
 
@@ -72,7 +73,11 @@ async function credit(tx: Ctx, userId: string, merchantId: string, redemptionId:
   return changeBalance(tx, userId, merchantId, fen, { reason: 'writeoff', refType: 'redemption', refId: redemptionId });
 }
 
-/** A Douyin or Meituan code: checked, redeemed at the platform, then recorded and credited in one transaction. */
+/**
+ * A Douyin or Meituan code: checked, reserved here (the unique row), redeemed at the platform, then the
+ * reservation becomes the record and its credit in one transaction. A refusal frees the reservation; a
+ * platform that does not answer leaves it for `recoverRedemptions`, which asks the platform later.
+ */
 export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPlatform, req: RedeemRequest): Promise<Redeemed> {
   const shop = await shopFor(ctx, req);
   const code = normaliseCode(req.code, platform);
@@ -87,33 +92,84 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
     fail(CouponTexts.unavailable);
   }
   if (!checked.valid) fail(checked.message || CouponTexts.notFound);
+  const id = newId(ctx.clock());
+  try {
+    await inTransaction(ctx, (tx) =>
+      tx.db
+        .insertInto('coupon_redemptions')
+        .values({ id, user_id: user.id, merchant_id: shop.merchant_id, shop_id: shop.id, channel: platform, code, deal_title: checked.title, amount_fen: checked.amountFen, status: 'reserved', created_at: tx.clock() })
+        .execute(),
+    );
+  } catch (e) {
+    // A concurrent submit of the same code reserved it first.
+    if (isUniqueViolation(e)) fail(CouponTexts.taken);
+    throw e;
+  }
   let redeemed;
   try {
     redeemed = await verifier.redeem(platform, code);
   } catch (e) {
-    ctx.log.warn(`coupon redeem failed (${platform}): ${e instanceof Error ? e.message : String(e)}`);
-    fail(CouponTexts.unavailable);
+    // The platform may or may not have taken the code: the reservation stays until it can say.
+    ctx.log.warn(`coupon redeem of reservation ${id} unanswered (${platform}): ${e instanceof Error ? e.message : String(e)}`);
+    fail(CouponTexts.pending);
   }
-  if (!redeemed.ok) fail(redeemed.message || CouponTexts.unavailable);
-  const reference = redeemed.reference;
-  let balance: number;
-  try {
-    // One commit: the row (unique per channel and code) and its credit, or neither.
-    balance = await inTransaction(ctx, async (tx) => {
-      const now = tx.clock();
-      const id = newId(now);
-      await tx.db
-        .insertInto('coupon_redemptions')
-        .values({ id, user_id: user.id, merchant_id: shop.merchant_id, shop_id: shop.id, channel: platform, code, deal_title: checked.title, amount_fen: checked.amountFen, status: 'done', provider_ref: reference, created_at: now })
-        .execute();
-      return credit(tx, user.id, shop.merchant_id, id, checked.amountFen);
-    });
-  } catch (e) {
-    // A concurrent submit of the same code was recorded first.
-    if (isUniqueViolation(e)) fail(CouponTexts.taken);
-    throw e;
+  if (!redeemed.ok) {
+    await release(ctx, id);
+    fail(redeemed.message || CouponTexts.unavailable);
   }
+  const balance = await settleReservation(ctx, id, redeemed.reference);
+  if (balance === null) fail(CouponTexts.taken);
   return { dealTitle: checked.title, amount: yuan(checked.amountFen), balance: yuan(balance) };
+}
+
+async function release(ctx: Ctx, id: string): Promise<void> {
+  await ctx.db.deleteFrom('coupon_redemptions').where('id', '=', id).where('status', '=', 'reserved').execute();
+}
+
+/** The reservation becomes the record and its credit, once; null when it is no longer reserved. */
+async function settleReservation(ctx: Ctx, id: string, reference: string): Promise<number | null> {
+  return inTransaction(ctx, async (tx) => {
+    const row = await tx.db.selectFrom('coupon_redemptions').selectAll().where('id', '=', id).where('status', '=', 'reserved').executeTakeFirst();
+    if (!row) return null;
+    const n = changed(await tx.db.updateTable('coupon_redemptions').set({ status: 'done', provider_ref: reference }).where('id', '=', id).where('status', '=', 'reserved').executeTakeFirst());
+    if (n !== 1) return null;
+    return credit(tx, row.user_id, row.merchant_id, id, row.amount_fen);
+  });
+}
+
+/** How long a reservation may wait for its platform's answer before the recovery asks the platform itself. */
+export const RESERVATION_GRACE_MS = 60_000;
+
+/**
+ * Reservations a crash or a silent platform left behind: credited when the platform says the code was
+ * redeemed, freed when it says the code is still open; left for the next round when it cannot say.
+ */
+export async function recoverRedemptions(ctx: Ctx): Promise<{ credited: number; freed: number }> {
+  const stale = await ctx.db
+    .selectFrom('coupon_redemptions')
+    .select(['id', 'channel', 'code'])
+    .where('status', '=', 'reserved')
+    .where('created_at', '<', ctx.clock() - RESERVATION_GRACE_MS)
+    .execute();
+  let credited = 0;
+  let freed = 0;
+  for (const r of stale) {
+    if (r.channel === 'voucher') continue;
+    let status;
+    try {
+      status = await ctx.providers.coupons.status(r.channel, r.code);
+    } catch (e) {
+      ctx.log.warn(`coupon reservation ${r.id}: the platform cannot say yet (${e instanceof Error ? e.message : String(e)})`);
+      continue;
+    }
+    if (status.redeemed) {
+      if ((await settleReservation(ctx, r.id, status.reference)) !== null) credited++;
+    } else {
+      await release(ctx, r.id);
+      freed++;
+    }
+  }
+  return { credited, freed };
 }
 
 /** A physical voucher of the chosen shop: used up and credited in one transaction. */

@@ -4,6 +4,7 @@ import { billedMinutes, cleanUsage } from './billing';
 import { REOPEN_ASKED, askBayState, bayRef } from './bayCalls';
 import { settle } from './orders';
 import { retryRefunds } from './payments';
+import { recoverRedemptions } from './coupons';
 import type { StationRow } from './shops';
 
 /** How often the server looks for orders a crash (or a lost controller) left half-done. */
@@ -117,6 +118,8 @@ export function startOrderRecovery(ctx: Ctx, intervalMs = RECOVERY_INTERVAL_MS):
     // Refunds the provider has not taken yet are asked for again on the same round.
     current = recoverOrders(ctx)
       .then(() => retryRefunds(ctx))
+      // Coupon write-offs whose platform never answered are settled or freed on the same round.
+      .then(() => recoverRedemptions(ctx))
       .then(() => undefined)
       .catch((e: unknown) => ctx.log.error(`order recovery failed: ${(e as Error).message}`))
       .finally(() => {

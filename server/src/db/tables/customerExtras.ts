@@ -10,7 +10,7 @@ export interface CouponRedemptionsTable {
   code: string;
   deal_title: string;
   amount_fen: number;
-  /** 'done' once credited ('reserved' is kept free for a two-step redemption). */
+  /** 'reserved' while the platform redeems the code, 'done' once credited. */
   status: 'reserved' | 'done';
   provider_ref: Generated<string>;
   created_at: number;
