@@ -3,24 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { extractInlineFonts, moveStylesheets, precompress } from './delivery';
-
-describe('index.html at build time', () => {
-  it('moves the stylesheets after the waiting screen, so it paints before they arrive; scripts stay in the head', () => {
-    const html = `<head>\n<script type="module" src="./static/index-a.js"></script>\n<link rel="stylesheet" crossorigin href="./static/index-b.css">\n</head>\n<body>\n<div id="vm-boot">正在加载 请稍候...</div>\n<div id="app"></div>\n</body>`;
-    const out = moveStylesheets(html);
-    const head = out.slice(0, out.indexOf('</head>'));
-    expect(head).toContain('index-a.js');
-    expect(head).not.toContain('stylesheet');
-    expect(out.indexOf('index-b.css')).toBeGreaterThan(out.indexOf('id="app"'));
-    expect(out.indexOf('index-b.css')).toBeLessThan(out.indexOf('</body>'));
-  });
-
-  it('leaves a page without stylesheets as it is', () => {
-    const html = '<head></head><body><div id="app"></div></body>';
-    expect(moveStylesheets(html)).toBe(html);
-  });
-});
+import { extractInlineFonts, precompress } from './delivery';
 
 describe('inline fonts', () => {
   it('takes each data-URL font out into a file of its own and keeps the rest of the rule', () => {

@@ -1,7 +1,8 @@
 /**
  * Build steps for a quick first load on a slow phone:
- * - the waiting screen's picture address in index.html, and stylesheets moved after the waiting screen so it
- *   paints before any stylesheet or script has arrived;
+ * - the waiting screen's picture address in index.html (the screen itself is inline markup and CSS, painted
+ *   before any script runs; the one stylesheet stays in the head, small now that the icon font is a file, so
+ *   stylesheets a lazy chunk adds later still come after it);
  * - the service worker, with the list of this build's files;
  * - brotli and gzip copies of every text file, made once here and chosen by the server per request.
  */
@@ -42,17 +43,6 @@ export function precompress(outDir: string): void {
   }
 }
 
-/** Moves render-blocking stylesheet links from the head to the end of the body. */
-export function moveStylesheets(html: string): string {
-  const links: string[] = [];
-  const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-    links.push(tag.trim());
-    return '';
-  });
-  if (links.length === 0) return html;
-  return head.replace('</body>', `    ${links.join('\n    ')}\n  </body>`);
-}
-
 const INLINE_FONT = /url\(data:font\/(woff2?);(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/g;
 
 /**
@@ -73,7 +63,7 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
       order: 'post',
       handler(source) {
         const picture = `${opts.assetBase.replace(/\/+$/, '')}/icons/loading.svg`;
-        return moveStylesheets(source.replaceAll('%BOOT_PICTURE%', picture));
+        return source.replaceAll('%BOOT_PICTURE%', picture);
       },
     },
   };

@@ -36,3 +36,19 @@ describe('browser modals', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
   });
 });
+
+describe('browser toasts', () => {
+  it.each([
+    { icon: 'none' as const, title: '验证码已发送', position: 'bottom' },
+    { icon: 'success' as const, title: '支付成功', position: 'middle' },
+  ])('a toast with icon $icon shows at the $position', async ({ icon, title, position }) => {
+    const ui = createBrowserUi();
+    ui.showToast({ title, icon });
+    let toast: HTMLElement | null = null;
+    for (let i = 0; i < 50 && !toast; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.textContent?.includes(title)) ?? null;
+    }
+    expect(toast?.classList.contains(`van-toast--${position}`)).toBe(true);
+  });
+});

@@ -60,7 +60,10 @@ export function createBrowserUi(): UiPlatform {
         }
         message?.close();
         const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
-        message = c.showToast({ message: title, type, duration, wordBreak: 'break-word', className: 'vm-toast' });
+        // A text toast sits low on the screen, clear of the dialogs and cards it speaks about (a countdown, a list);
+        // an icon toast is a result of its own and keeps the middle.
+        const position = type === 'text' ? 'bottom' : 'middle';
+        message = c.showToast({ message: title, type, duration, position, wordBreak: 'break-word', className: 'vm-toast' });
       }, unavailable);
     },
     async showModal(opts: ModalOptions): Promise<ModalResult> {
