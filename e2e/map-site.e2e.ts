@@ -185,20 +185,28 @@ describe('housing offers', () => {
     await page.locator('[data-test=add]').click();
     await visible(page.locator('[data-test=region]'));
     await page.locator('[data-test=region]').click();
-    await pickRegion(['浙江省', '杭州市', '滨江区']);
-    expect(await page.locator('[data-test=region]').innerText()).toContain('浙江省 杭州市 滨江区');
+    await pickRegion(['上海市', '上海市', '黄浦区']);
+    expect(await page.locator('[data-test=region]').innerText()).toContain('上海市 上海市 黄浦区');
 
     await page.locator('[data-test=coord]').click();
-    // The browser's place chooser: a name, then the address; the position is the phone's.
-    for (const answer of ['滨江路口', '浙江省杭州市滨江区江南大道1000号']) {
-      const prompt = page.locator('.vm-sheet--prompt');
-      await visible(prompt);
-      await prompt.locator('input, textarea').first().fill(answer);
-      await prompt.getByRole('button', { name: '确定' }).click();
-      await page.waitForTimeout(300);
-    }
+    // The place chooser: a map dragged under the pin, the address of the pin from the map service.
+    const chooser = page.locator('[data-test=location-chooser]');
+    await visible(chooser);
+    await expect.poll(() => chooser.locator('img.leaflet-tile-loaded').count(), { timeout: 8000 }).toBeGreaterThan(3);
+    await expect.poll(() => chooser.locator('[data-test=chooser-address]').inputValue(), { timeout: 8000 }).toContain('上海市黄浦区');
+    const box = (await chooser.locator('.lc-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2 + 60, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    await snap(page, 'map-site-13a-location-chooser');
+    await chooser.locator('[data-test=chooser-address]').fill('上海市黄浦区西藏中路300号');
+    await chooser.locator('[data-test=chooser-ok]').click();
+    await chooser.waitFor({ state: 'hidden', timeout: 5000 });
     await expect.poll(() => page.locator('[data-test=coord]').innerText(), { timeout: 8000 }).toMatch(/\d+\.\d{6} \d+\.\d{6}/);
-    expect(await page.locator('[data-test=site]').inputValue()).toBe('浙江省杭州市滨江区江南大道1000号');
+    expect(await page.locator('[data-test=coord]').innerText()).not.toContain('31.230400 121.473700');
+    expect(await page.locator('[data-test=site]').inputValue()).toBe('上海市黄浦区西藏中路300号');
 
     await page.locator('[data-test=length]').fill('abc');
     await page.locator('[data-test=number]').fill('4');
@@ -226,10 +234,10 @@ describe('housing offers', () => {
     await visible(toast(page, '保存成功'));
     await expect.poll(() => page.locator('[data-test=housing]').count(), { timeout: 8000 }).toBe(4);
     const card = page.locator('[data-test=housing]').first();
-    expect(await card.innerText()).toContain('浙江省杭州市滨江区');
+    expect(await card.innerText()).toContain('上海市上海市黄浦区');
     expect(await card.innerText()).toContain('9000元 / 季度');
     await snap(page, 'map-site-14-housing-added');
-    const photos = server.app.velmora.sqlite!.prepare('SELECT door_photograph AS d, house_photograph AS h FROM housing_offers WHERE site LIKE ?').get('%江南大道1000号') as { d: string; h: string };
+    const photos = server.app.velmora.sqlite!.prepare('SELECT door_photograph AS d, house_photograph AS h FROM housing_offers WHERE site LIKE ?').get('%西藏中路300号') as { d: string; h: string };
     expect(photos.d).toMatch(/^\/api\/uploads\/[0-9a-f]{32}\.png$/);
     expect(photos.h).toMatch(/^\/api\/uploads\/[0-9a-f]{32}\.png$/);
   });

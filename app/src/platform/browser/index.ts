@@ -21,7 +21,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     http,
     ui: createBrowserUi(),
     scan: createBrowserScan(),
-    location: createBrowserLocation(),
+    location: createBrowserLocation({ http, mapServiceKey: settings.mapServiceKey, mapServiceUrl: settings.mapServiceUrl, mapTileUrl: settings.mapTileUrl }),
     payment: settings.paymentSandbox ? createSandboxPayment(http, storage, settings.apiBaseUrl) : createUnavailablePayment(),
     system: createBrowserSystem(),
     media: createBrowserMedia(),

@@ -1,5 +1,6 @@
 import type { IosLocationAuth, LocationPlatform, PermissionResult, PositionFix } from '../types';
 import { open } from './overlays';
+import type { ChooserDeps } from './chooseOnMap';
 
 async function permissionState(): Promise<PermissionState | 'unknown'> {
   try {
@@ -13,7 +14,7 @@ async function permissionState(): Promise<PermissionState | 'unknown'> {
  * Geolocation behind the runtime's permission model. Browsers have no separate permission request:
  * the position request itself asks, so "not yet asked" goes on and only a remembered denial fails early.
  */
-export function createBrowserLocation(): LocationPlatform {
+export function createBrowserLocation(chooser?: ChooserDeps): LocationPlatform {
   return {
     async whenReady() {
       return typeof navigator !== 'undefined' && 'geolocation' in navigator;
@@ -48,6 +49,11 @@ export function createBrowserLocation(): LocationPlatform {
     openLocationSourceSettings() {},
     openAppSettings() {},
     async chooseLocation({ latitude, longitude }) {
+      if (chooser) {
+        // A map to drag under a pin, from where the chooser was opened, else where the phone is.
+        const start = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : await phonePosition();
+        if (start) return (await import('./chooseOnMap')).chooseOnMap(start, chooser);
+      }
       const ask = (title: string, placeholder: string) =>
         open<string | null>((resolve) => ({ kind: 'prompt', title, placeholder, confirmText: '确定', cancelText: '取消', showCancel: true, resolve }));
       const name = (await ask('选择位置', '请输入地点名称'))?.trim();
@@ -68,4 +74,15 @@ export function createBrowserLocation(): LocationPlatform {
       return { name, address, ...at };
     },
   } satisfies LocationPlatform;
+}
+
+function phonePosition(): Promise<{ latitude: number; longitude: number } | null> {
+  return new Promise((resolve) => {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return resolve(null);
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      () => resolve(null),
+      { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000 },
+    );
+  });
 }
