@@ -41,6 +41,7 @@ describe('main screens of a customer', () => {
   it('home, nearby stores, shop page, orders and "我的", as a guest and logged in', async () => {
     await page.goto(server.url);
     await visible(page.locator('[data-test="map-title"]'), 15_000);
+    await keep('home-no-position');
     await page.locator('[data-test="map-title"]').click();
     await visible(page.locator('[data-test="map-title"]').getByText(DEMO.shops.peoplesSquare), 10_000);
     await keep('home');
