@@ -94,12 +94,11 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
   if (!checked.valid) fail(checked.message || CouponTexts.notFound);
   const id = newId(ctx.clock());
   try {
-    await inTransaction(ctx, (tx) =>
-      tx.db
-        .insertInto('coupon_redemptions')
-        .values({ id, user_id: user.id, merchant_id: shop.merchant_id, shop_id: shop.id, channel: platform, code, deal_title: checked.title, amount_fen: checked.amountFen, status: 'reserved', created_at: tx.clock() })
-        .execute(),
-    );
+    // One statement, atomic on its own: the unique row is the reservation.
+    await ctx.db
+      .insertInto('coupon_redemptions')
+      .values({ id, user_id: user.id, merchant_id: shop.merchant_id, shop_id: shop.id, channel: platform, code, deal_title: checked.title, amount_fen: checked.amountFen, status: 'reserved', created_at: ctx.clock() })
+      .execute();
   } catch (e) {
     // A concurrent submit of the same code reserved it first.
     if (isUniqueViolation(e)) fail(CouponTexts.taken);
@@ -129,10 +128,14 @@ async function release(ctx: Ctx, id: string): Promise<void> {
 /** The reservation becomes the record and its credit, once; null when it is no longer reserved. */
 async function settleReservation(ctx: Ctx, id: string, reference: string): Promise<number | null> {
   return inTransaction(ctx, async (tx) => {
-    const row = await tx.db.selectFrom('coupon_redemptions').selectAll().where('id', '=', id).where('status', '=', 'reserved').executeTakeFirst();
+    const row = await tx.db
+      .updateTable('coupon_redemptions')
+      .set({ status: 'done', provider_ref: reference })
+      .where('id', '=', id)
+      .where('status', '=', 'reserved')
+      .returning(['user_id', 'merchant_id', 'amount_fen'])
+      .executeTakeFirst();
     if (!row) return null;
-    const n = changed(await tx.db.updateTable('coupon_redemptions').set({ status: 'done', provider_ref: reference }).where('id', '=', id).where('status', '=', 'reserved').executeTakeFirst());
-    if (n !== 1) return null;
     return credit(tx, row.user_id, row.merchant_id, id, row.amount_fen);
   });
 }
