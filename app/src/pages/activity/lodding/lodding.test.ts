@@ -208,6 +208,26 @@ describe('lodding', () => {
       expect(t.lockers.opened).toEqual([3]);
     });
 
+    it('a reading that arrives before the link is reported still leads to one lookup with it', async () => {
+      const t = createTestApp({ table: TABLE });
+      loginAs(t.platform, USER);
+      t.platform.http.on('GET', DRAWERS, ok(DRAWER_LIST));
+      t.platform.http.on('POST', BOOK, ok(null));
+      const lockers = new ScriptedLockers();
+      lockers.connectSpecificDevice = async () => {
+        t.app.bus.emit('batteryVoltageUpdated', 4.6);
+        return true;
+      };
+      t.app.lockers = () => Promise.resolve(lockers as unknown as BluetoothLockerService);
+      await t.app.launch('/pages/index/index');
+      await openPage<Lodding>(t.app, `${ADDRESS}?cabinetId=${CABINET}`);
+      await settle();
+      vi.advanceTimersByTime(BATTERY_FALLBACK_MS);
+      await settle();
+      expect(t.platform.http.to(DRAWERS).map((r) => r.data)).toEqual([{ cabinetCode: CABINET, batteryPower: 4.6 }]);
+      expect(lockers.opened).toEqual([3]);
+    });
+
     it('a reading while the fallback lookup is still under way books nothing more', async () => {
       let answer!: (v: unknown) => void;
       const t = await towel({ drawers: () => new Promise((r) => (answer = r)) as never });

@@ -235,11 +235,13 @@ export default class Lodding extends Page<LoddingState> {
     }
     s.isBluetoothConnected = true;
     s.type = 'lodding';
+    // A reading that came in while the link was being reported has not started the lookup yet.
+    if (s.batteryVoltage > 0 && svc.isConnected()) void this.fetchDrawers(run, s.batteryVoltage);
     this.setTimeout(() => {
       if (run !== this.run || this.lookupRun === run) return;
       // A board that never answered the handshake would leave the page waiting for ever.
       if (!svc.isConnected()) this.fail(T.linkFailed);
-      else if (this.state.batteryVoltage === 0) void this.fetchDrawers(run, 0);
+      else void this.fetchDrawers(run, this.state.batteryVoltage);
     }, BATTERY_FALLBACK_MS);
   }
 
