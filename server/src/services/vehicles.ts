@@ -34,17 +34,6 @@ export function isPlate(plate: string): boolean {
   return ORDINARY.test(plate) || NEW_ENERGY.test(plate);
 }
 
-export async function listVehicles(ctx: Ctx, user: UserRow) {
-  const rows = await ctx.db
-    .selectFrom('vehicles')
-    .select(['id', 'plate_number', 'user_name', 'phone'])
-    .where('user_id', '=', user.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  return rows.map((v) => ({ id: v.id, plateNumber: v.plate_number, userName: v.user_name, phone: v.phone, pid: user.id }));
-}
-
 export interface NewVehicle {
   plateNumber: string;
   userName: string;
