@@ -16,11 +16,15 @@ import { inEntryChunk } from '@/boot/boot';
 
 const platform = createBrowserPlatform(settings);
 const app = new App(platform, settings, inEntryChunk(PAGE_TABLE, TAB_MODULES, { TabHost, TabHostView, HomeTab, HomeView }));
-const vue = createApp(AppRoot, { app });
-vue.provide(APP_KEY, app);
-vue.mount('#app');
-handOverBootScreen(document);
+// The entry page is created first, so its start-up delay runs while the root view is mounted; index.html's
+// waiting screen covers the page until the app has drawn its own.
 void app.launch(platform.navigation.currentAddress());
+setTimeout(() => {
+  const vue = createApp(AppRoot, { app });
+  vue.provide(APP_KEY, app);
+  vue.mount('#app');
+  handOverBootScreen(document);
+}, 0);
 // The virtual boards' developer panel, only when the address asks for it (app/src/platform/README.md).
 if (settings.simulatedLockers && location.search.includes('lockerPanel')) void import('@/platform/browser/lockerPanel').then((m) => m.mountLockerPanelIfAsked());
 void prefetchNextScreens(app).then(() => {
