@@ -86,22 +86,54 @@ export function rootMarker(db: Db): object | undefined {
   return roots.get(db);
 }
 
+/**
+ * Hands the one SQLite connection to its waiters in turn. The query layer's own lock wakes every waiter at
+ * each release and lets all but one wait again: with fifty requests in flight that was most of the
+ * server's time, and it served them in no particular order.
+ */
+class FifoLock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
 class GuardedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly marker: object,
     private readonly begin: string | null,
+    /** SQLite: one connection, taken in turn. */
+    private readonly turn: FifoLock | null,
   ) {}
 
   init(): Promise<void> {
     return this.inner.init();
   }
 
-  acquireConnection(): Promise<DatabaseConnection> {
+  async acquireConnection(): Promise<DatabaseConnection> {
     if (transactionScope.getStore() === this.marker) {
-      return Promise.reject(new Error('query on ctx.db inside a transaction: use the transaction handed to the callback'));
+      throw new Error('query on ctx.db inside a transaction: use the transaction handed to the callback');
     }
-    return this.inner.acquireConnection();
+    if (this.turn) await this.turn.acquire();
+    try {
+      return await this.inner.acquireConnection();
+    } catch (e) {
+      this.turn?.release();
+      throw e;
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -117,8 +149,12 @@ class GuardedDriver implements Driver {
     return this.inner.rollbackTransaction(connection);
   }
 
-  releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return this.inner.releaseConnection(connection);
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.releaseConnection(connection);
+    } finally {
+      this.turn?.release();
+    }
   }
 
   destroy(): Promise<void> {
@@ -126,10 +162,10 @@ class GuardedDriver implements Driver {
   }
 }
 
-function guarded(inner: Dialect, marker: object, begin: string | null): Dialect {
+function guarded(inner: Dialect, marker: object, begin: string | null, oneConnection: boolean): Dialect {
   return {
     createAdapter: () => inner.createAdapter(),
-    createDriver: () => new GuardedDriver(inner.createDriver(), marker, begin),
+    createDriver: () => new GuardedDriver(inner.createDriver(), marker, begin, oneConnection ? new FifoLock() : null),
     createQueryCompiler: () => inner.createQueryCompiler(),
     createIntrospector: (db) => inner.createIntrospector(db),
   };
@@ -152,7 +188,7 @@ async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
   const marker = {};
   // IMMEDIATE takes the write lock at the start, so another process on the file waits (busy_timeout)
   // instead of failing on the upgrade from a read lock
-  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: raw }), marker, 'begin immediate') });
+  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: raw }), marker, 'begin immediate', true) });
   roots.set(db, marker);
   const close = () => db.destroy();
   try {
@@ -231,7 +267,7 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
     throw new DatabaseUnavailable(describeConnectError(e, where));
   }
   const marker = {};
-  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool }), marker, null) });
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool }), marker, null, false) });
   roots.set(db, marker);
   const close = () => db.destroy();
   let created = false;

@@ -40,7 +40,8 @@ async function ask(app: FastifyInstance, method: 'GET' | 'POST', url: string, bo
 
 describe('data at rest', () => {
   it('keeps the database, the uploads and the server secret readable by their owner only', async () => {
-    h = await startHarness();
+    // the file modes of the SQLite file, whichever engine the run tests
+    h = await startHarness({ engine: 'sqlite' });
     const token = await h.tokenFor(await h.fx.user('13600000001'));
     expect((await h.post<string>('velmora/WxApi/uploadAnImage', { base64File: PNG }, token)).body.code).toBe(200);
     const uploads = join(h.dir, 'uploads');
