@@ -283,8 +283,8 @@ export async function run(): Promise<BenchReport> {
       rows.push({ p: single, goal: 25 }, { p: double, goal: 30 });
       pgNotes.push(
         `PostgreSQL: ${pgdb.origin}; each run in a fresh schema, migrated and seeded by the first server, ${LANES} customers and bays per server process, ` +
-          `each process with its pool of ${10} connections (DB_POOL_SIZE); two processes share one database and the paced load is split evenly between them ` +
-          `(${RATE} req/s each, ${LANES} connections each), so a customer started on one process may be ended by the other only through the shared database.`,
+          `each process with its pool of 10 connections (DB_POOL_SIZE default); two processes share one database and the paced load is split evenly between them ` +
+          `(${RATE} req/s and ${LANES} connections each; a customer's start and end go to the same process, and both processes start and settle washes in the same tables at once).`,
       );
     } finally {
       await pgdb.stop();
