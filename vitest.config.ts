@@ -21,7 +21,7 @@ export default defineConfig({
       { extends: true, test: { name: 'sqlite', include } },
       // each test server migrates a schema of its own over the network: more time than a SQLite file
       ...(postgres
-        ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres' }, testTimeout: 30_000, hookTimeout: 30_000 } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres' }, testTimeout: 30_000, hookTimeout: 30_000 } }]
         : []),
     ],
   },
