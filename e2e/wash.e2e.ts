@@ -81,8 +81,8 @@ describe('a guest finds the nearest shop, logs in at the wash start and washes t
     expect(await rows.first().innerText()).toContain('离你最近');
 
     const square = (await rows.filter({ hasText: DEMO.shops.peoplesSquare }).innerText()).replace(/\s+/g, '');
-    // split: idle, washing, paused, repair; cabinet: idle, washing, repair
-    expect(square).toContain('共7个工位');
+    // split: idle, washing, paused, repair; cabinet: idle, washing, repair, paused
+    expect(square).toContain('共8个工位');
     expect(square).toContain('2个空闲');
     expect(square).toContain('24小时营业');
     expect(square).toMatch(/距离\d+\.\d{2}km/);
@@ -95,7 +95,7 @@ describe('a guest finds the nearest shop, logs in at the wash start and washes t
     await visible(page.locator('[data-test=shop]').getByText(DEMO.shops.peoplesSquare), 10000);
     const shopText = await screenText(page);
     expect(shopText).toMatch(/距离\d+\.\d{2}Km/);
-    expect(shopText).toContain('共7个工位2个空闲');
+    expect(shopText).toContain('共8个工位2个空闲');
     expect(await page.locator('[data-test=wallet]').innerText()).toContain('余额：￥0');
     expect(await bay(page, '1号工位').getByRole('button', { name: '开始洗车' }).count()).toBe(1);
     expect(await bay(page, '2号工位').innerText()).toMatch(/已洗车 \d+ 分钟/);
