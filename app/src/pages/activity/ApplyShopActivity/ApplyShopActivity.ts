@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import { Code, replyText, type ApiEnvelope } from '@/common/envelope';
-import DOMPurify from 'dompurify';
+import { sanitizeRichText } from '@/common/richText';
 
 export const ROUTE = 'pages/activity/ApplyShopActivity/ApplyShopActivity';
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -23,12 +23,6 @@ export interface ApplyShopState {
   submitting: boolean;
 }
 
-/** Server rich text made safe; where the sanitiser cannot run (it would hand the text back unchanged) nothing is shown. */
-export function safeHtml(raw: string): string {
-  if (!raw || !DOMPurify.isSupported || typeof DOMPurify.sanitize !== 'function') return '';
-  return DOMPurify.sanitize(raw);
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -44,6 +38,8 @@ export default class ApplyShopActivity extends Page<ApplyShopState> {
     submitting: false,
   });
 
+  /** Replaced in tests that run without a DOM. */
+  sanitize: (html: string) => string = sanitizeRichText;
   private sanitized = { raw: '', html: '' };
 
   override onLoad(): void {
@@ -76,7 +72,7 @@ export default class ApplyShopActivity extends Page<ApplyShopState> {
   /** The shown agreement, sanitised. */
   get agreementHtml(): string {
     const raw = this.state.popShowType === 2 ? this.state.PrivacyAgreement : this.state.UserAgreement;
-    if (raw !== this.sanitized.raw) this.sanitized = { raw, html: safeHtml(raw) };
+    if (raw !== this.sanitized.raw) this.sanitized = { raw, html: raw ? this.sanitize(raw) : '' };
     return this.sanitized.html;
   }
 

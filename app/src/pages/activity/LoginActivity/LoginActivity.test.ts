@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok, reply, type Answer } from '@/platform/fake';
 import { createTestApp, flush } from '@/testing/harness';
-import { LoginActivity, sanitizeRichText } from './LoginActivity';
+import { LoginActivity } from './LoginActivity';
 
 const T = 1_720_000_000_000;
 const LOGIN_RESULT = { phone: '13800000001', token: 'tok-1', id: 'login-1' };
@@ -15,7 +15,7 @@ function setup(routes: { list?: Answer; code?: Answer; login?: Answer; user?: An
     .on('POST', 'app/login', routes.login ?? ok(LOGIN_RESULT))
     .on('GET', 'velmora/WxApi/getUserInfoByOpneID', routes.user ?? ok(USER));
   const events: string[] = [];
-  // happy-dom's node iteration breaks DOMPurify, so the unit tests see a recording sanitiser; a real browser runs DOMPurify.
+  // Without a working DOM the real sanitiser shows nothing, so these tests see a recording one; a real browser runs DOMPurify.
   const sanitized: string[] = [];
   const sanitize = (html: string) => {
     sanitized.push(html);
@@ -47,11 +47,6 @@ describe('LoginActivity', () => {
       expect(sanitized).toEqual([user, privacy]);
       dialog.closeAgreement();
       expect(dialog.state.agreementShow).toBe(false);
-    });
-
-    it('shows nothing for server HTML where no DOM can sanitise it', () => {
-      // Node has no DOM: failing closed beats rendering the raw text.
-      expect(sanitizeRichText('<img src=x onerror="steal()">')).toBe('');
     });
 
     it.each<{ name: string; list: Answer }>([

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import DOMPurify from 'dompurify';
 import { Widget, type Emit } from '@/framework/Widget';
 import type { AppContext } from '@/framework/context';
 import { FORM_TYPE } from '@/common/ApiClient';
@@ -10,6 +9,7 @@ function msgOf(r: Partial<ApiEnvelope> | undefined): string {
   return typeof r?.msg === 'string' ? r.msg : '';
 }
 import { Keys, readUserCodeObj, storeLogin, type UserCodeObj } from '@/common/loginState';
+import { sanitizeRichText } from '@/common/richText';
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
 export const COUNTDOWN_SECONDS = 60;
@@ -36,13 +36,6 @@ export interface LoginState {
 interface AgreementRecord {
   type?: number | string;
   content?: string;
-}
-
-/** Server rich text, made safe to render. Without a DOM nothing can be sanitised, so nothing is shown. */
-export function sanitizeRichText(html: string): string {
-  if (!html) return '';
-  if (typeof DOMPurify.sanitize !== 'function') return '';
-  return DOMPurify.sanitize(html);
 }
 
 export interface LoginActivityOptions {

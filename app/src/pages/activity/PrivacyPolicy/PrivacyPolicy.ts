@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import { Code, type ApiEnvelope } from '@/common/envelope';
-import { sanitizeRichText } from '@/pages/activity/LoginActivity/LoginActivity';
+import { sanitizeRichText } from '@/common/richText';
 
 export const PolicyTexts = {
   loading: '加载中...',
