@@ -10,8 +10,9 @@ import { asParams, type Params } from './params';
  * 'required': HTTP 401 without a valid token; 'optional': a request without a token is served as a guest,
  * one with an invalid token gets HTTP 401; 'none': no token is read.
  * 'operator': as 'required', and only a user of `type` 1 who owns every record the route's `owns` names is
- * answered; 'scout': the same for a user with `isSiteSelect` 1 and the records the scout owns. Anyone else
- * gets the envelope with NO_ACCESS_CODE and no data.
+ * answered; 'scout': the same for a user with `isSiteSelect` 1 and the records the scout owns, or, on a
+ * scout route that names no record, for any such user. Anyone else gets the envelope with NO_ACCESS_CODE
+ * and no data.
  */
 export type Auth = 'required' | 'optional' | 'none' | 'operator' | 'scout';
 
@@ -36,7 +37,10 @@ export const done = (result: unknown = null, message = '操作成功'): Reply =>
 interface Options {
   bodyLimit?: number;
   rateLimit?: { max: number; timeWindow: string | number };
-  /** 'operator' and 'scout' routes: which parameter names which kind of record (see operatorAccess.ts). */
+  /**
+   * 'operator' and 'scout' routes: which parameter names which kind of record (see operatorAccess.ts).
+   * Required on 'operator' routes; a 'scout' route without it serves every site scout alike.
+   */
   owns?: Owns;
   /** 'operator' routes: a site scout may call it for any merchant's records too. */
   alsoScout?: boolean;
@@ -85,10 +89,10 @@ export class Router {
     const ctx = this.ctx;
     const guarded = auth === 'operator' || auth === 'scout';
     if (guarded) {
-      // a guarded route that names nothing to check would serve every operator alike
-      if (!opts.owns || Object.keys(opts.owns).length === 0) throw new Error(`${method} ${path}: an ${auth} route must say what it owns`);
+      // an operator route that names nothing to check would serve every operator alike
+      if (auth === 'operator' && (!opts.owns || Object.keys(opts.owns).length === 0)) throw new Error(`${method} ${path}: an ${auth} route must say what it owns`);
       const list = operatorRoutes.get(ctx) ?? [];
-      list.push({ method, path: path.replace(/^\/+/, ''), auth, owns: opts.owns });
+      list.push({ method, path: path.replace(/^\/+/, ''), auth, owns: opts.owns ?? {} });
       operatorRoutes.set(ctx, list);
     }
     this.app.route({
@@ -116,7 +120,8 @@ export class Router {
           const scout = user?.is_site_select === 1;
           const role = auth === 'operator' ? user?.type === 1 || (!!opts.alsoScout && scout) : scout;
           // a scout on a route open to scouts reads any merchant's records, which must still exist
-          const granted = user && role ? await checkOwnership(ctx, user, opts.owns!, query, body, auth === 'operator' && !!opts.alsoScout && scout) : null;
+          const named = !!opts.owns && Object.keys(opts.owns).length > 0;
+          const granted = !user || !role ? null : named ? await checkOwnership(ctx, user, opts.owns!, query, body, auth === 'operator' && !!opts.alsoScout && scout) : NOBODY;
           if (!granted) return envelope(NO_ACCESS_CODE, null, auth === 'scout' ? NO_SCOUT_ACCESS : NO_ACCESS);
           access = granted;
         }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { NO_ACCESS, NO_ACCESS_CODE } from '../http/operatorAccess';
+import { NO_ACCESS, NO_ACCESS_CODE, NO_SCOUT_ACCESS } from '../http/operatorAccess';
 import { operatorRoutesOf } from '../http/router';
 import { accessWorld, type AccessRow, type AccessWorld } from '../testing/accessWorld';
 import { startHarness, type Harness } from '../testing/harness';
@@ -11,9 +11,9 @@ const ROWS = Object.entries(modules).flatMap(([file, m]) => m.rows.map((r) => ({
 const TABLES = ['balances', 'cards', 'ledger', 'stations', 'shops', 'shop_charges', 'merchants', 'wash_orders', 'payments', 'plans'];
 
 /** Every row of the tables a merchant call could change, to show a refused call changed nothing. */
-async function snapshot(h: Harness): Promise<string> {
+async function snapshot(h: Harness, own: string[] = []): Promise<string> {
   const parts: unknown[] = [];
-  for (const t of TABLES) parts.push(await h.all(`SELECT * FROM ${t} ORDER BY id`).catch(() => h.all(`SELECT * FROM ${t}`)));
+  for (const t of [...TABLES, ...own]) parts.push(await h.all(`SELECT * FROM ${t} ORDER BY id`).catch(() => h.all(`SELECT * FROM ${t}`)));
   return JSON.stringify(parts);
 }
 
@@ -29,11 +29,15 @@ describe('operator access matrix', () => {
     });
     afterAll(() => h.close());
 
-    it('has a row for every route declared for operators', () => {
-      const declared = operatorRoutesOf(h.app).map((r) => `${r.method} ${r.path}`);
+    it('has a row for every route declared for operators or scouts, a scout-only row exactly where a scout route names no record', () => {
+      const routes = operatorRoutesOf(h.app);
+      const declared = routes.map((r) => `${r.method} ${r.path}`);
       const covered = new Set(ROWS.map((r) => `${r.method} ${r.path}`));
       expect(declared.filter((d) => !covered.has(d))).toEqual([]);
       expect(declared.length).toBeGreaterThan(0);
+      const scoutOnly = (r: { auth: string; owns: object }) => r.auth === 'scout' && Object.keys(r.owns).length === 0;
+      const expected = routes.filter(scoutOnly).map((r) => `${r.method} ${r.path}`).sort();
+      expect(ROWS.filter((r) => r.scoutOnly).map((r) => `${r.method} ${r.path}`).sort()).toEqual(expected);
     });
   });
 
@@ -47,12 +51,24 @@ describe('operator access matrix', () => {
     });
     afterEach(() => h.close());
 
-    it('answers the owner only, and a refusal changes nothing', async () => {
+    it('answers the owner only (a scout on a scout-only route), and a refusal changes nothing', async () => {
       const params = row.params(w);
-      const before = await snapshot(h);
+      const before = await snapshot(h, row.tables);
 
       const anonymous = await send(h, row, params);
       expect(anonymous.status).toBe(401);
+
+      if (row.scoutOnly) {
+        const refused: Array<[string, string]> = [['a customer', w.customerToken], ["a merchant's operator", w.own.token], ['another operator', w.other.token]];
+        for (const [who, token] of refused) {
+          const r = await send(h, row, params, token);
+          expect({ who, code: r.body.code, message: r.body.message, result: r.body.result }).toEqual({ who, code: NO_ACCESS_CODE, message: NO_SCOUT_ACCESS, result: null });
+        }
+        expect(await snapshot(h, row.tables)).toBe(before);
+        const scout = await send(h, row, params, w.scoutToken);
+        expect({ code: scout.body.code, message: scout.body.message }).toEqual({ code: row.ownerCode ?? 200, message: scout.body.message });
+        return;
+      }
 
       const refusedFor: Array<[string, string]> = [
         ['a customer', w.customerToken],
@@ -80,7 +96,7 @@ describe('operator access matrix', () => {
         const r = await send(h, row, { ...params, ...foreign }, w.own.token);
         expect(r.body.code).toBe(NO_ACCESS_CODE);
       }
-      expect(await snapshot(h)).toBe(before);
+      expect(await snapshot(h, row.tables)).toBe(before);
 
       if (row.scoutCode !== undefined) {
         const r = await send(h, row, params, w.scoutToken);

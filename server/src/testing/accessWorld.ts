@@ -75,7 +75,7 @@ export async function accessWorld(h: Harness): Promise<AccessWorld> {
   return { h, own, other, customerId, customerToken: await h.tokenFor(customerId), scoutId, scoutToken: await h.tokenFor(scoutId) };
 }
 
-/** One merchant route in the access matrix. */
+/** One merchant or scout route in the access matrix. */
 export interface AccessRow {
   method: 'GET' | 'POST';
   path: string;
@@ -92,4 +92,11 @@ export interface AccessRow {
   ownerCode?: number;
   /** The code a site scout who owns nothing gets (default: refused like a customer). */
   scoutCode?: number;
+  /**
+   * A route for site scouts that names no record: the customer and both operators are refused, `w.scoutToken`
+   * gets `ownerCode`; `foreign` and `scoutCode` do not apply.
+   */
+  scoutOnly?: boolean;
+  /** Tables of the route's own that a refused call must leave as they were, besides the merchant tables. */
+  tables?: string[];
 }
