@@ -23,6 +23,7 @@ const BENCHES: Entry[] = [
   { key: 'bluetooth', file: 'bench/bluetooth.bench.ts', owner: 'the Bluetooth locker work' },
   { key: 'map', file: 'bench/map.bench.ts' },
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
+  { key: 'growth', file: 'bench/growth.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
 ];
 

@@ -4,6 +4,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { DAY, HOUR, MINUTE, startOfDay } from '../util/time';
 import { changeBalance } from '../services/wallet';
 import { inTransaction } from '../db/tx';
+import { windowSums } from '../services/sales';
 
 let h: Harness;
 let w: { operator: string; token: string; merchantId: string; shopId: string; stationId: string; customer: string; customerPhone: string; customerToken: string };
@@ -87,6 +88,36 @@ describe('sales figures', () => {
     });
     const balances = await h.one<{ fen: number }>('SELECT SUM(balance_fen) AS fen FROM balances WHERE merchant_id = ?', w.merchantId);
     expect(balances?.fen).toBe(18200);
+  });
+
+  it('the per-day figures the database keeps equal the sums over the rows, through inserts, changes and deletes', async () => {
+    await h.fx.balance(w.customer, w.merchantId, 50000);
+    // a wash started and ended through the customer's calls, a paid and a cancelled recharge
+    const start = await h.get<{ orderId: string }>('velmora/OrderApi/scanTheCodeToOrder', { deskID: w.stationId, confirm: 2 }, w.customerToken);
+    h.clock.advance(25 * MINUTE);
+    expect((await h.get('velmora/OrderApi/theUserClosesTheOrder', { orderID: start.body.result.orderId }, w.customerToken)).body.code).toBe(200);
+    const planId = await h.fx.plan(w.shopId, { cardType: 0, price: 5000, credit: 6000 });
+    for (const action of ['pay', 'cancel']) {
+      const pay = await h.post<{ prepayId: string }>('app/getWxPay', { userId: '', goodsId: planId }, w.customerToken, true);
+      await h.post('app/wxpaySandbox/confirm', { prepayId: pay.body.result.prepayId, action }, w.customerToken);
+    }
+    await endedOrder({ at: today() + HOUR, fen: 700, cardType: 6 });
+    await endedOrder({ at: today() - DAY + HOUR, fen: 300 });
+    await writeOff(today() + HOUR, 3000, 'douyin');
+    await writeOff(today() + 2 * HOUR, 2000, 'voucher', 'reserved');
+    // rows that change after they were counted: re-priced, moved to another day, no longer counting, deleted, done later
+    await db().updateTable('wash_orders').set({ amount_fen: 1234 }).where('amount_fen', '=', 700).execute();
+    await db().updateTable('wash_orders').set({ settled_at: today() + 3 * HOUR }).where('amount_fen', '=', 300).execute();
+    await db().updateTable('payments').set({ status: 'cancelled' }).where('status', '=', 'paid').execute();
+    await db().updateTable('coupon_redemptions').set({ status: 'done' }).where('status', '=', 'reserved').execute();
+    await endedOrder({ at: today() + 4 * HOUR, fen: 999 });
+    await db().deleteFrom('wash_orders').where('amount_fen', '=', 999).execute();
+    const ctx = h.app.velmora.ctx;
+    const kept = await windowSums(ctx, w.merchantId, { from: today() - DAY, to: today() + DAY - 1 });
+    // a window off the day boundaries by a millisecond is summed from the rows themselves
+    const rows = await windowSums(ctx, w.merchantId, { from: today() - DAY, to: today() + DAY - 2 });
+    expect(kept).toEqual(rows);
+    expect(kept).toMatchObject({ washes: 3, writeOffs: 2, rechargeFen: 0 });
   });
 
   it('a recharge bought through the sandbox shows in today and in the chart of tomorrow', async () => {

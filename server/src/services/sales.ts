@@ -4,6 +4,7 @@ import { fail } from '../http/envelope';
 import { yuan } from '../util/money';
 import { DAY, HOUR, formatDateTime, startOfDay } from '../util/time';
 import { memberCount } from './members';
+import '../db/tables/merchantGrowth';
 
 /** Business days are cut in China Standard Time. */
 const OFFSET = 8 * HOUR;
@@ -41,20 +42,45 @@ export function rangeWindow(startTime: string, endTime: string): Window {
   if (from === null || to === null) fail('时间格式错误，请重新选择日期');
   if (to < from) fail('开始时间不能晚于结束时间');
   if (startOfDay(to) - startOfDay(from) >= MAX_RANGE_DAYS * DAY) fail('查询范围不能超过一年');
-  return { from, to };
+  // The end names a second: the window runs to its last millisecond, so 23:59:59 closes the day.
+  return { from, to: to + 999 };
 }
 
-interface OrderSums {
+interface Sums {
   washes: number;
   fen: number;
   balance: number;
   timeCard: number;
   perUse: number;
+  rechargeFen: number;
+  writeOffs: number;
 }
 
-/** Settled washes in a window: count, money and how they were paid. */
-async function orderSums(ctx: Ctx, merchantId: string, w: Window): Promise<OrderSums> {
+const whole = (v: unknown) => Number(v ?? 0);
+
+/** Sums of whole business days, from the per-day figures the database keeps (migration 31). */
+async function daySums(ctx: Ctx, merchantId: string, first: number, last: number): Promise<Sums> {
   const r = await ctx.db
+    .selectFrom('sales_daily')
+    .select([
+      sql<number>`COALESCE(SUM(washes), 0)`.as('washes'),
+      sql<number>`COALESCE(SUM(wash_fen), 0)`.as('fen'),
+      sql<number>`COALESCE(SUM(balance_orders), 0)`.as('balance'),
+      sql<number>`COALESCE(SUM(time_card_orders), 0)`.as('timeCard'),
+      sql<number>`COALESCE(SUM(per_use_orders), 0)`.as('perUse'),
+      sql<number>`COALESCE(SUM(recharge_fen), 0)`.as('rechargeFen'),
+      sql<number>`COALESCE(SUM(write_offs), 0)`.as('writeOffs'),
+    ])
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .executeTakeFirstOrThrow();
+  return { washes: whole(r.washes), fen: whole(r.fen), balance: whole(r.balance), timeCard: whole(r.timeCard), perUse: whole(r.perUse), rechargeFen: whole(r.rechargeFen), writeOffs: whole(r.writeOffs) };
+}
+
+/** Sums of any window, straight from the order, payment and write-off rows. */
+async function rowSums(ctx: Ctx, merchantId: string, w: Window): Promise<Sums> {
+  const o = await ctx.db
     .selectFrom('wash_orders')
     .select([
       sql<number>`COUNT(*)`.as('washes'),
@@ -68,12 +94,7 @@ async function orderSums(ctx: Ctx, merchantId: string, w: Window): Promise<Order
     .where('settled_at', '>=', w.from)
     .where('settled_at', '<=', w.to)
     .executeTakeFirstOrThrow();
-  return { washes: Number(r.washes), fen: Number(r.fen), balance: Number(r.balance), timeCard: Number(r.timeCard), perUse: Number(r.perUse) };
-}
-
-/** Money customers paid for recharge plans in a window (paid payments), in fen. */
-async function rechargeFen(ctx: Ctx, merchantId: string, w: Window): Promise<number> {
-  const r = await ctx.db
+  const p = await ctx.db
     .selectFrom('payments')
     .select(sql<number>`COALESCE(SUM(amount_fen), 0)`.as('fen'))
     .where('merchant_id', '=', merchantId)
@@ -81,12 +102,7 @@ async function rechargeFen(ctx: Ctx, merchantId: string, w: Window): Promise<num
     .where('paid_at', '>=', w.from)
     .where('paid_at', '<=', w.to)
     .executeTakeFirstOrThrow();
-  return Number(r.fen);
-}
-
-/** Coupons written off at the merchant's shops in a window. */
-async function writeOffCount(ctx: Ctx, merchantId: string, w: Window): Promise<number> {
-  const r = await ctx.db
+  const c = await ctx.db
     .selectFrom('coupon_redemptions')
     .select(sql<number>`COUNT(*)`.as('n'))
     .where('merchant_id', '=', merchantId)
@@ -94,8 +110,18 @@ async function writeOffCount(ctx: Ctx, merchantId: string, w: Window): Promise<n
     .where('created_at', '>=', w.from)
     .where('created_at', '<=', w.to)
     .executeTakeFirstOrThrow();
-  return Number(r.n);
+  return { washes: whole(o.washes), fen: whole(o.fen), balance: whole(o.balance), timeCard: whole(o.timeCard), perUse: whole(o.perUse), rechargeFen: whole(p.fen), writeOffs: whole(c.n) };
 }
+
+/** A window of whole business days is read from the per-day figures; any other from the rows themselves. */
+export function windowSums(ctx: Ctx, merchantId: string, w: Window): Promise<Sums> {
+  const first = dayNumber(w.from);
+  const last = dayNumber(w.to);
+  const aligned = w.from === first * DAY - OFFSET && w.to === (last + 1) * DAY - OFFSET - 1;
+  return aligned ? daySums(ctx, merchantId, first, last) : rowSums(ctx, merchantId, w);
+}
+
+const dayNumber = (ms: number) => Math.floor((ms + OFFSET) / DAY);
 
 /** What all customers hold at the merchant now, in fen. */
 async function totalBalanceFen(ctx: Ctx, merchantId: string): Promise<number> {
@@ -114,28 +140,17 @@ function today(ctx: Ctx): Window {
 
 /** `queryTodayRecordsByMerchantID`: today's settled washes and money, recharges, write-offs, and the member count. */
 export async function todayRecords(ctx: Ctx, merchantId: string) {
-  const w = today(ctx);
-  const [o, recharge, writeOffs, members] = await Promise.all([
-    orderSums(ctx, merchantId, w),
-    rechargeFen(ctx, merchantId, w),
-    writeOffCount(ctx, merchantId, w),
-    memberCount(ctx, merchantId),
-  ]);
-  return { carNumber: o.washes, todayConsumption: yuan(o.fen), todayRecharge: yuan(recharge), groupBuyVerification: writeOffs, userNumber: members };
+  const [o, members] = await Promise.all([windowSums(ctx, merchantId, today(ctx)), memberCount(ctx, merchantId)]);
+  return { carNumber: o.washes, todayConsumption: yuan(o.fen), todayRecharge: yuan(o.rechargeFen), groupBuyVerification: o.writeOffs, userNumber: members };
 }
 
 /** `getCountByMerchantID`: the totals of a window. */
 export async function rangeTotals(ctx: Ctx, merchantId: string, w: Window) {
-  const [o, recharge, writeOffs, balance] = await Promise.all([
-    orderSums(ctx, merchantId, w),
-    rechargeFen(ctx, merchantId, w),
-    writeOffCount(ctx, merchantId, w),
-    totalBalanceFen(ctx, merchantId),
-  ]);
+  const [o, balance] = await Promise.all([windowSums(ctx, merchantId, w), totalBalanceFen(ctx, merchantId)]);
   return {
     washesNumber: o.washes,
-    writeOffQuantity: writeOffs,
-    topUpAmount: yuan(recharge),
+    writeOffQuantity: o.writeOffs,
+    topUpAmount: yuan(o.rechargeFen),
     theAmountSpent: yuan(o.fen),
     numberOfBalanceOrders: o.balance,
     numberOfMonthlyCardOrders: o.timeCard,
@@ -143,10 +158,6 @@ export async function rangeTotals(ctx: Ctx, merchantId: string, w: Window) {
     theTotalBalanceOfTheMerchant: yuan(balance),
   };
 }
-
-/** The business-day number of an epoch-ms column, in SQL both engines speak. */
-// Literals, not parameters: a bound number may arrive as a real, and the division must stay whole.
-const dayOf = (column: string) => sql<number>`((${sql.ref(column)} + ${sql.lit(OFFSET)}) / ${sql.lit(DAY)})`;
 
 /** Day numbers from `first` to `last`, oldest first. */
 function dayNumbers(first: number, last: number): number[] {
@@ -163,50 +174,41 @@ export function chartDays(asked: number): number {
 }
 
 function todayNumber(ctx: Ctx): number {
-  return Math.floor((ctx.clock() + OFFSET) / DAY);
+  return dayNumber(ctx.clock());
 }
 
-/** Settled washes per day from day `first` to `last`. */
-async function ordersByDay(ctx: Ctx, merchantId: string, first: number, last: number) {
+/** The kept per-day figures from day `first` to `last`. */
+async function byDay(ctx: Ctx, merchantId: string, first: number, last: number) {
   const rows = await ctx.db
-    .selectFrom('wash_orders')
-    .select([
-      dayOf('settled_at').as('day'),
-      sql<number>`COUNT(*)`.as('n'),
-      sql<number>`COALESCE(SUM(amount_fen), 0)`.as('fen'),
-      sql<number>`COALESCE(SUM(CASE WHEN card_type = 0 THEN 1 ELSE 0 END), 0)`.as('balance'),
-      sql<number>`COALESCE(SUM(CASE WHEN card_type IN (${sql.join(TIME_CARD_KINDS)}) THEN 1 ELSE 0 END), 0)`.as('timeCard'),
-      sql<number>`COALESCE(SUM(CASE WHEN card_type IN (${sql.join(PER_USE_KINDS)}) THEN 1 ELSE 0 END), 0)`.as('perUse'),
-    ])
+    .selectFrom('sales_daily')
+    .selectAll()
     .where('merchant_id', '=', merchantId)
-    .where('status', '=', 'ended')
-    .where('settled_at', '>=', first * DAY - OFFSET)
-    .where('settled_at', '<', (last + 1) * DAY - OFFSET)
-    .groupBy(sql`1`)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
     .execute();
-  return new Map(rows.map((r) => [Number(r.day), { n: Number(r.n), fen: Number(r.fen), balance: Number(r.balance), timeCard: Number(r.timeCard), perUse: Number(r.perUse) }]));
+  return new Map(rows.map((r) => [Number(r.day), r]));
 }
 
 /** `getTheAmountSpentByMerchantID`: today and the `days` days before it, newest first. */
 export async function consumptionByDay(ctx: Ctx, merchantId: string, days: number) {
   const last = todayNumber(ctx);
   const first = last - days;
-  const by = await ordersByDay(ctx, merchantId, first, last);
+  const by = await byDay(ctx, merchantId, first, last);
   return dayNumbers(first, last)
     .reverse()
-    .map((d) => ({ date: dateOf(d), orderQuantity: by.get(d)?.n ?? 0, theAmountSpent: yuan(by.get(d)?.fen ?? 0) }));
+    .map((d) => ({ date: dateOf(d), orderQuantity: whole(by.get(d)?.washes), theAmountSpent: yuan(whole(by.get(d)?.wash_fen)) }));
 }
 
 /** `getPaymentTypeByMerchantID`: washes per way of paying over the `days` days before today, oldest first. */
 export async function paymentTypesByDay(ctx: Ctx, merchantId: string, days: number) {
   const last = todayNumber(ctx) - 1;
   const first = last - days + 1;
-  const by = await ordersByDay(ctx, merchantId, first, last);
+  const by = await byDay(ctx, merchantId, first, last);
   return dayNumbers(first, last).map((d) => ({
     date: dateOf(d),
-    balance: by.get(d)?.balance ?? 0,
-    secondaryCard: by.get(d)?.perUse ?? 0,
-    monthlyPass: by.get(d)?.timeCard ?? 0,
+    balance: whole(by.get(d)?.balance_orders),
+    secondaryCard: whole(by.get(d)?.per_use_orders),
+    monthlyPass: whole(by.get(d)?.time_card_orders),
   }));
 }
 
@@ -214,15 +216,6 @@ export async function paymentTypesByDay(ctx: Ctx, merchantId: string, days: numb
 export async function rechargesByDay(ctx: Ctx, merchantId: string, days: number) {
   const last = todayNumber(ctx) - 1;
   const first = last - days + 1;
-  const rows = await ctx.db
-    .selectFrom('payments')
-    .select([dayOf('paid_at').as('day'), sql<number>`COALESCE(SUM(amount_fen), 0)`.as('fen')])
-    .where('merchant_id', '=', merchantId)
-    .where('status', '=', 'paid')
-    .where('paid_at', '>=', first * DAY - OFFSET)
-    .where('paid_at', '<', (last + 1) * DAY - OFFSET)
-    .groupBy(sql`1`)
-    .execute();
-  const by = new Map(rows.map((r) => [Number(r.day), Number(r.fen)]));
-  return dayNumbers(first, last).map((d) => ({ date: dateOf(d), topUpAmount: yuan(by.get(d) ?? 0) }));
+  const by = await byDay(ctx, merchantId, first, last);
+  return dayNumbers(first, last).map((d) => ({ date: dateOf(d), topUpAmount: yuan(whole(by.get(d)?.recharge_fen)) }));
 }

@@ -7,6 +7,8 @@ import { migration as m010 } from './010_customer_extras';
 import { migration as m020 } from './020_merchant_ops';
 import { migration as m021 } from './021_store_list_covering';
 import { migration as m030 } from './030_merchant_growth';
+import { migration as m031 } from './031_sales_daily';
+import { migration as m032 } from './032_recovery_indexes';
 import { migration as m040 } from './040_cabinets';
 import { migration as m041 } from './041_order_tariff';
 
@@ -14,7 +16,7 @@ import { migration as m041 } from './041_order_tariff';
  * Every migration, each in its own file. Version ranges by area: 1-9 core, 10-19, 20-29, … one range
  * per feature area (see server/src/db/README.md); append a line per new file.
  */
-export const migrations: Migration[] = [m001, m002, m020, m021, m030, m040, m041];
+export const migrations: Migration[] = [m001, m002, m020, m021, m030, m031, m032, m040, m041];
 migrations.push(m010);
 migrations.push(m050);
 migrations.push(m060);

@@ -25,3 +25,23 @@ declare module '../schema' {
     learn_files: LearnFilesTable;
   }
 }
+
+/** Sales of a merchant on one business day (`day` = days since the epoch in UTC+8), kept by triggers. */
+export interface SalesDailyTable {
+  merchant_id: string;
+  day: number;
+  washes: number;
+  wash_fen: number;
+  balance_orders: number;
+  time_card_orders: number;
+  per_use_orders: number;
+  recharge_fen: number;
+  recharges: number;
+  write_offs: number;
+}
+
+declare module '../schema' {
+  interface Database {
+    sales_daily: SalesDailyTable;
+  }
+}

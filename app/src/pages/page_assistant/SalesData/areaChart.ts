@@ -14,9 +14,12 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
+/** More days than a month: drawn without dots and without animation. */
+const long = (data: ChartData) => data.categories.length > 31;
+
 function datasets(data: ChartData, fillOpacity: number) {
   // Dots on every day crowd a long range; the line alone reads better there.
-  const dots = data.categories.length <= 31;
+  const dots = !long(data);
   return data.series.map((s, i) => {
     const c = COLOURS[i % COLOURS.length];
     return {
@@ -44,14 +47,45 @@ export interface AreaChart {
   destroy(): void;
 }
 
-export function drawAreaChart(canvas: HTMLCanvasElement, data: ChartData, fillOpacity: number): AreaChart {
-  const config: ChartConfiguration<'line'> = {
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+let warmed: Promise<void> | null = null;
+/** Loads the glyphs the charts write before the first chart needs them, in a task of its own. */
+export function warmUp(): Promise<void> {
+  return (warmed ??= nextTask().then(() => {
+    const g = document.createElement('canvas').getContext('2d');
+    if (!g) return;
+    g.font = `11px ${Chart.defaults.font.family}`;
+    g.measureText('充值金额消费订单数量余额次卡月卡0123456789-.');
+  }));
+}
+
+/**
+ * Draws an area chart, over a few tasks (see `build`): the first chart of a page runs code the engine
+ * compiles on first use, and all of it in one task would hold the page for longer than a frame allows.
+ */
+export function drawAreaChart(canvas: HTMLCanvasElement, data: ChartData, fillOpacity: number): Promise<AreaChart> {
+  // Charts of one page take turns: set up side by side, three would still fill one task together.
+  const mine = turn.then(() => warmUp()).then(() => nextTask()).then(() => build(canvas, data, fillOpacity));
+  turn = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  return mine;
+}
+
+let turn: Promise<void> = Promise.resolve();
+
+async function build(canvas: HTMLCanvasElement, data: ChartData, fillOpacity: number): Promise<AreaChart> {
+  const config: ChartConfiguration<'line', number[], string> = {
     type: 'line',
-    data: { labels: [...data.categories], datasets: datasets(data, fillOpacity) as ChartConfiguration<'line'>['data']['datasets'] },
+    data: { labels: [], datasets: [] },
     options: {
       responsive: true,
       maintainAspectRatio: false,
       animation: { duration: 400 },
+      // the labels are in order and every series has one value a label: no sorting or gap search needed
+      normalized: true,
       interaction: { mode: 'index', intersect: false },
       layout: { padding: { top: -10, right: 0, bottom: 0, left: 0 } },
       plugins: {
@@ -65,12 +99,25 @@ export function drawAreaChart(canvas: HTMLCanvasElement, data: ChartData, fillOp
       },
     },
   };
-  const chart = new Chart(canvas, config);
+  // Set up bare, then with its axes and legend, then with its data: three tasks instead of one long one.
+  const chart = new Chart<'line', number[], string>(canvas, {
+    type: 'line',
+    data: { labels: [], datasets: [] },
+    options: { ...config.options, animation: false, plugins: { legend: { display: false }, tooltip: { enabled: false } }, scales: { x: { display: false }, y: { display: false } } },
+  });
+  await nextTask();
+  chart.options = config.options!;
+  chart.update('none');
+  await nextTask();
+  chart.data.labels = [...data.categories];
+  chart.data.datasets = datasets(data, fillOpacity) as typeof chart.data.datasets;
+  // A long range is drawn once: animated, every frame would redraw each chart's hundreds of points together.
+  chart.update(long(data) ? 'none' : undefined);
   return {
     update(next, opacity) {
       chart.data.labels = [...next.categories];
       chart.data.datasets = datasets(next, opacity) as typeof chart.data.datasets;
-      chart.update();
+      chart.update(long(next) ? 'none' : undefined);
     },
     destroy() {
       chart.destroy();
