@@ -48,6 +48,8 @@ export interface AreaChart {
 }
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+/** After the next frame: the page around the canvas is laid out by then, so the chart's size reads cost nothing. */
+const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 let warmed: Promise<void> | null = null;
 /** Loads the glyphs the charts write before the first chart needs them, in a task of its own. */
@@ -66,7 +68,7 @@ export function warmUp(): Promise<void> {
  */
 export function drawAreaChart(canvas: HTMLCanvasElement, data: ChartData, fillOpacity: number): Promise<AreaChart> {
   // Charts of one page take turns: set up side by side, three would still fill one task together.
-  const mine = turn.then(() => warmUp()).then(() => nextTask()).then(() => build(canvas, data, fillOpacity));
+  const mine = turn.then(() => warmUp()).then(() => afterFrame()).then(() => build(canvas, data, fillOpacity));
   turn = mine.then(
     () => undefined,
     () => undefined,
