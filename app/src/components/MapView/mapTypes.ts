@@ -42,3 +42,43 @@ export function thinLine(points: MapLine['points'], degreesPerPixel: number): Ar
   return out;
 }
 
+
+/** A box in degrees. */
+export interface DegreeBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/**
+ * The runs of the line that come within `box`, each with the points on both sides of the box's edge, so the
+ * map projects only what it can show. A run ends where the line leaves the box: joining it to where the line
+ * comes back would draw a chord that is not on the route.
+ */
+export function partsWithin(points: MapLine['points'], box: DegreeBox): Array<MapLine['points']> {
+  const parts: Array<MapLine['points']> = [];
+  const last = points.length - 1;
+  // Whether the segment from point i to i + 1 may cross the box: its bounding box meets the box.
+  const meets = (i: number) => {
+    const a = points[i];
+    const b = points[i + 1];
+    return (
+      Math.max(a.latitude, b.latitude) >= box.south &&
+      Math.min(a.latitude, b.latitude) <= box.north &&
+      Math.max(a.longitude, b.longitude) >= box.west &&
+      Math.min(a.longitude, b.longitude) <= box.east
+    );
+  };
+  let start = -1;
+  for (let i = 0; i < last; i++) {
+    if (meets(i)) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      parts.push(points.slice(start, i + 1));
+      start = -1;
+    }
+  }
+  if (start >= 0) parts.push(points.slice(start));
+  return parts;
+}
