@@ -11,8 +11,8 @@ import { asParams, type Params } from './params';
  * one with an invalid token gets HTTP 401; 'none': no token is read.
  * 'operator': as 'required', and only a user of `type` 1 who owns every record the route's `owns` names is
  * answered; 'scout': the same for a user with `isSiteSelect` 1 and the records the scout owns, or, on a
- * scout route that names no record, for any such user. Anyone else gets the envelope with NO_ACCESS_CODE
- * and no data.
+ * scout route that names no record, for any such user; an operator route declared `anyOperator` names no
+ * record and serves every user of `type` 1. Anyone else gets the envelope with NO_ACCESS_CODE and no data.
  */
 export type Auth = 'required' | 'optional' | 'none' | 'operator' | 'scout';
 
@@ -42,6 +42,11 @@ interface Options {
    * Required on 'operator' routes; a 'scout' route without it serves every site scout alike.
    */
   owns?: Owns;
+  /**
+   * 'operator' routes that name no merchant's record (`owns: {}`): every operator is served. Said outright,
+   * so that a route whose `owns` was forgotten still fails at start-up instead of serving every operator.
+   */
+  anyOperator?: boolean;
   /** 'operator' routes: a site scout may call it for any merchant's records too. */
   alsoScout?: boolean;
 }
@@ -51,6 +56,7 @@ export interface OperatorRoute {
   path: string;
   auth: 'operator' | 'scout';
   owns: Owns;
+  anyOperator: boolean;
 }
 
 /** The routes of each server (by its ctx) that check operator or scout access, for the access-matrix test. */
@@ -90,9 +96,12 @@ export class Router {
     const guarded = auth === 'operator' || auth === 'scout';
     if (guarded) {
       // an operator route that names nothing to check would serve every operator alike
-      if (auth === 'operator' && (!opts.owns || Object.keys(opts.owns).length === 0)) throw new Error(`${method} ${path}: an ${auth} route must say what it owns`);
+      const names = !!opts.owns && Object.keys(opts.owns).length > 0;
+      if (opts.anyOperator) {
+        if (auth !== 'operator' || !opts.owns || names || opts.alsoScout) throw new Error(`${method} ${path}: anyOperator goes only on an operator route with \`owns: {}\` and without alsoScout`);
+      } else if (auth === 'operator' && !names) throw new Error(`${method} ${path}: an ${auth} route must say what it owns`);
       const list = operatorRoutes.get(ctx) ?? [];
-      list.push({ method, path: path.replace(/^\/+/, ''), auth, owns: opts.owns ?? {} });
+      list.push({ method, path: path.replace(/^\/+/, ''), auth, owns: opts.owns ?? {}, anyOperator: !!opts.anyOperator });
       operatorRoutes.set(ctx, list);
     }
     this.app.route({

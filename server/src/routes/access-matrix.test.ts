@@ -29,7 +29,7 @@ describe('operator access matrix', () => {
     });
     afterAll(() => h.close());
 
-    it('has a row for every route declared for operators or scouts, a scout-only row exactly where a scout route names no record', () => {
+    it('has a row for every route declared for operators or scouts, a scout-only or any-operator row exactly where a route names no record', () => {
       const routes = operatorRoutesOf(h.app);
       const declared = routes.map((r) => `${r.method} ${r.path}`);
       const covered = new Set(ROWS.map((r) => `${r.method} ${r.path}`));
@@ -38,6 +38,8 @@ describe('operator access matrix', () => {
       const scoutOnly = (r: { auth: string; owns: object }) => r.auth === 'scout' && Object.keys(r.owns).length === 0;
       const expected = routes.filter(scoutOnly).map((r) => `${r.method} ${r.path}`).sort();
       expect(ROWS.filter((r) => r.scoutOnly).map((r) => `${r.method} ${r.path}`).sort()).toEqual(expected);
+      const anyOperator = routes.filter((r) => r.auth === 'operator' && Object.keys(r.owns).length === 0).map((r) => `${r.method} ${r.path}`).sort();
+      expect(ROWS.filter((r) => r.anyOperator).map((r) => `${r.method} ${r.path}`).sort()).toEqual(anyOperator);
     });
   });
 
@@ -67,6 +69,20 @@ describe('operator access matrix', () => {
         expect(await snapshot(h, row.tables)).toBe(before);
         const scout = await send(h, row, params, w.scoutToken);
         expect({ code: scout.body.code, message: scout.body.message }).toEqual({ code: row.ownerCode ?? 200, message: scout.body.message });
+        return;
+      }
+
+      if (row.anyOperator) {
+        const refused: Array<[string, string]> = [['a customer', w.customerToken], ['a site scout', w.scoutToken]];
+        for (const [who, token] of refused) {
+          const r = await send(h, row, params, token);
+          expect({ who, code: r.body.code, message: r.body.message, result: r.body.result }).toEqual({ who, code: NO_ACCESS_CODE, message: NO_ACCESS, result: null });
+        }
+        expect(await snapshot(h, row.tables)).toBe(before);
+        for (const [who, token] of [["a merchant's operator", w.own.token], ['another operator', w.other.token]]) {
+          const r = await send(h, row, params, token);
+          expect({ who, code: r.body.code }).toEqual({ who, code: row.ownerCode ?? 200 });
+        }
         return;
       }
 

@@ -354,4 +354,15 @@ describe('learning library', () => {
     expect((await h.app.inject({ method: 'GET', url: '/assets/learning/missing.pdf' })).statusCode).toBe(404);
     expect((await h.app.inject({ method: 'GET', url: '/assets/learning/generate.ts' })).statusCode).toBe(404);
   });
+
+  it.each([
+    ['owns nothing without saying it serves any operator', { owns: {} }],
+    ['says it serves any operator but names a record', { owns: { Pid: 'merchant' as const }, anyOperator: true }],
+    ['says it serves any operator without owns: {}', { anyOperator: true }],
+    ['lets scouts into a route for any operator', { owns: {}, anyOperator: true, alsoScout: true }],
+  ])('will not register an operator route that %s', async (_what, opts) => {
+    const { Router } = await import('../http/router');
+    const r = new Router(h.app, h.app.velmora.ctx);
+    expect(() => r.get('x/unchecked', 'operator', async () => ({ code: 200, message: '', result: null }), opts)).toThrow(/owns/);
+  });
 });

@@ -1,5 +1,3 @@
-import { fail } from '../http/envelope';
-import { NO_ACCESS, NO_ACCESS_CODE } from '../http/operatorAccess';
 import { int, paging, text } from '../http/params';
 import { done, type Router } from '../http/router';
 import { rechargeRecords, writeOffRecords } from '../services/finance';
@@ -123,9 +121,6 @@ export function registerMerchantGrowth(r: Router): void {
   );
 
   // The library is the same for every operator: it names no merchant, so only the caller's role is checked.
-  r.get('velmora/learnFileApi/queryList', 'required', async ({ query, user, ctx }) => {
-    if (user.type !== 1) fail(NO_ACCESS, NO_ACCESS_CODE);
-    return done(await learnFiles(ctx, text(query, 'category')));
-  });
+  r.get('velmora/learnFileApi/queryList', 'operator', async ({ query, ctx }) => done(await learnFiles(ctx, text(query, 'category'))), { owns: {}, anyOperator: true });
 }
 

@@ -97,6 +97,11 @@ export interface AccessRow {
    * gets `ownerCode`; `foreign` and `scoutCode` do not apply.
    */
   scoutOnly?: boolean;
+  /**
+   * An operator route that names no record: the customer and the site scout (no operator) are refused, both
+   * merchants' operators get `ownerCode`; `foreign` and `scoutCode` do not apply.
+   */
+  anyOperator?: boolean;
   /** Tables of the route's own that a refused call must leave as they were, besides the merchant tables. */
   tables?: string[];
 }

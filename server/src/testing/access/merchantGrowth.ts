@@ -61,4 +61,6 @@ export const rows: AccessRow[] = [
     method: 'GET', path: 'velmora/appletUser/getWriteOffRecord', params: (w) => ({ merchantId: w.own.merchantId, pageNo: 1, message: '' }),
     foreign: (w) => ({ merchantId: w.other.merchantId }),
   },
+  // the learning library belongs to no merchant: every operator reads it
+  { method: 'GET', path: 'velmora/learnFileApi/queryList', anyOperator: true, params: () => ({ category: 1 }) },
 ];
