@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { deliveryPlugins } from './app/build/delivery';
 
+const src = (p: string) => fileURLToPath(new URL(`./app/src/${p}`, import.meta.url));
+const MAIN = src('main.ts');
+const HOME = [src('pages/index/homepage/homepage.ts'), src('pages/index/homepage/homepage.vue')];
+const HOME_STYLES = /homepage[\\/]homepage\.vue\?vue&type=style|vant[\\/]es[\\/](?:button|loading|progress)[\\/]style[\\/]/;
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   return {
@@ -17,6 +22,8 @@ export default defineConfig(({ mode }) => {
         assetBase: env.VITE_ASSET_BASE_URL || '/assets',
       }),
     ],
+    // every component is <script setup>: Vue's Options API support is dead weight in the first download
+    define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
     // Built files live under /static: /assets is the picture catalogue's address.
     build: {
@@ -28,9 +35,22 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
       rollupOptions: {
         onwarn(warning, warn) {
-          // main.ts imports the first screen on purpose; its lazy loaders elsewhere then resolve from the entry chunk
+          // main.ts imports the entry page on purpose; its lazy loaders elsewhere then resolve from the entry chunk
           if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
           warn(warning);
+        },
+        output: {
+          codeSplitting: {
+            // Two files for the first screen. The entry (with everything it reaches) creates the entry page, whose
+            // start-up delay then begins; the home tab's object and view arrive during the delay as ONE file, with
+            // the Vant parts and helpers they share with other pages (left alone, the bundler would cut those into
+            // a dozen small files, each a request on a slow phone). The home tab's styles stay in the entry's
+            // stylesheet, so the tab adds no stylesheet request.
+            groups: [
+              { name: 'index', test: (id: string) => id === MAIN || HOME_STYLES.test(id), priority: 2 },
+              { name: 'home', test: (id: string) => HOME.includes(id), priority: 1 },
+            ],
+          },
         },
       },
     },

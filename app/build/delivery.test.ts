@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { extractInlineFonts, precompress } from './delivery';
+import { extractInlineFonts, holdStylesheets, precompress } from './delivery';
 
 describe('inline fonts', () => {
   it('takes each data-URL font out into a file of its own and keeps the rest of the rule', () => {
@@ -18,6 +18,22 @@ describe('inline fonts', () => {
     expect(emitted[0].name).toBe('icons.woff2');
     expect(Buffer.from(emitted[0].bytes).equals(font)).toBe(true);
     expect(out).toBe('@font-face{font-family:vant-icon;src:url(__FONT__ref1)format("woff2"),url(//x/y.woff)format("woff")}.a{color:red}');
+  });
+});
+
+describe('held-back stylesheets', () => {
+  it('takes the address off every stylesheet link, keeping its place and attributes, and leaves other links alone', () => {
+    const html =
+      '<link rel="icon" href="./favicon.ico" />' +
+      '<script type="module" crossorigin src="./static/index-a.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="./static/index-b.css">' +
+      '<link rel="modulepreload" crossorigin href="./static/home-c.js">';
+    expect(holdStylesheets(html)).toBe(
+      '<link rel="icon" href="./favicon.ico" />' +
+        '<script type="module" crossorigin src="./static/index-a.js"></script>' +
+        '<link rel="stylesheet" crossorigin data-held-href="./static/index-b.css">' +
+        '<link rel="modulepreload" crossorigin href="./static/home-c.js">',
+    );
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * Build steps for a quick first load on a slow phone:
  * - the waiting screen's picture address in index.html (the screen itself is inline markup and CSS, painted
- *   before any script runs; the one stylesheet stays in the head, small now that the icon font is a file, so
- *   stylesheets a lazy chunk adds later still come after it);
+ *   before any script runs); the one stylesheet stays in the head, so stylesheets a lazy chunk adds later still
+ *   come after it, but is held back until the entry script has run (`holdStylesheets`);
  * - the service worker, with the list of this build's files;
  * - brotli and gzip copies of every text file, made once here and chosen by the server per request.
  */
@@ -54,6 +54,17 @@ export function extractInlineFonts(css: string, emit: (name: string, bytes: Uint
   return css.replace(INLINE_FONT, (_m, kind: string, b64: string) => `url(__FONT__${emit(`icons.${kind}`, Buffer.from(b64, 'base64'))})`);
 }
 
+/**
+ * Holds back index.html's stylesheets: the link keeps its place but its address moves to `data-held-href`, so
+ * nothing is fetched (nor blocks paint or scripts) until the entry script releases it. The waiting screen is
+ * inline markup and CSS, so the stylesheet is first needed when the app draws, after the entry has run; on a slow
+ * line it would otherwise share the bandwidth with the entry script and hold it back. Stylesheets lazy chunks add
+ * later still come after it.
+ */
+export function holdStylesheets(html: string): string {
+  return html.replace(/<link rel="stylesheet"([^>]*?)\shref=/g, '<link rel="stylesheet"$1 data-held-href=');
+}
+
 export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
   let outDir = '';
   let publicDir = '';
@@ -63,7 +74,9 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
       order: 'post',
       handler(source) {
         const picture = `${opts.assetBase.replace(/\/+$/, '')}/icons/loading.svg`;
-        return source.replaceAll('%BOOT_PICTURE%', picture);
+        const html = source.replaceAll('%BOOT_PICTURE%', picture);
+        // only a page with the waiting screen has an entry script that releases them
+        return html.includes('id="vm-boot"') ? holdStylesheets(html) : html;
       },
     },
   };

@@ -2,7 +2,7 @@
  * Every deployment value, from VITE_* variables with development defaults.
  * Nothing else in the app holds an address, key or number that differs between deployments.
  */
-import { DEFAULT_LOCKER_GUARDS } from '@/common/lockerProtocol';
+import { DEFAULT_LOCKER_GUARDS } from '@/common/lockerGuards';
 import { SIM_LOCKER_SERVICE_UUID } from '@/platform/sim/ids';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};

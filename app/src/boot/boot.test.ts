@@ -4,7 +4,7 @@ import { defineComponent } from 'vue';
 import { ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
 import { Page } from '@/framework/Page';
 import { Tab, type TabModuleLoaders } from '@/framework/Tab';
-import { handOverBootScreen, inEntryChunk } from './boot';
+import { handOverBootScreen, inEntryChunk, releaseStylesheets, startFirstTab } from './boot';
 import { prefetch } from './prefetch';
 
 class Host extends Page<object> {
@@ -16,22 +16,49 @@ class Home extends Tab<object> {
 const HostView = defineComponent({ render: () => null });
 const HomeView = defineComponent({ render: () => null });
 
-describe('the first screen from the entry chunk', () => {
-  it('answers the entry page and the home tab with the given modules and leaves every other loader lazy', async () => {
+describe('the first screen', () => {
+  it('answers the entry page with the given modules and leaves every other loader lazy', async () => {
     const lazy = () => Promise.reject(new Error('fetched'));
     const table: PageEntry[] = [
       { path: ENTRY_PATH, title: '', topBar: 'custom', load: lazy, view: lazy },
       { path: 'pages/page_assistant/Map/Map', title: '地图找店', topBar: 'custom', load: lazy, view: lazy },
     ];
-    const other: TabModuleLoaders = { load: lazy, view: lazy };
-    const tabs: Partial<Record<number, TabModuleLoaders>> = { 0: { load: lazy, view: lazy }, 1: other };
-    const out = inEntryChunk(table, tabs, { TabHost: Host, TabHostView: HostView, HomeTab: Home, HomeView });
+    const out = inEntryChunk(table, { TabHost: Host, TabHostView: HostView });
     expect((await out[0].load!()).default).toBe(Host);
     expect((await out[0].view!()).default).toBe(HostView);
+    expect(out[1]).toBe(table[1]);
+  });
+
+  it('asks for the home tab at start, once, and hands the host that same answer later', async () => {
+    const calls = { load: 0, view: 0 };
+    const tabs: Partial<Record<number, TabModuleLoaders>> = {
+      0: {
+        load: async () => (calls.load++, { default: Home }),
+        view: async () => (calls.view++, { default: HomeView }),
+      },
+    };
+    startFirstTab(tabs);
+    // both files are on their way before anything asks for them
+    expect(calls).toEqual({ load: 1, view: 1 });
     expect((await tabs[0]!.load()).default).toBe(Home);
     expect((await tabs[0]!.view()).default).toBe(HomeView);
-    expect(out[1]).toBe(table[1]);
-    expect(tabs[1]).toBe(other);
+    expect(calls).toEqual({ load: 1, view: 1 });
+  });
+
+  it('asks again after an early load failed, so the tab does not stay broken', async () => {
+    let fail = true;
+    let asked = 0;
+    const load = async () => {
+      asked++;
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: Home };
+    };
+    const tabs: Partial<Record<number, TabModuleLoaders>> = { 0: { load, view: async () => ({ default: HomeView }) } };
+    startFirstTab(tabs);
+    await expect(tabs[0]!.load()).rejects.toThrow('Failed to fetch');
+    fail = false;
+    expect((await tabs[0]!.load()).default).toBe(Home);
+    expect(asked).toBe(2);
   });
 });
 
@@ -46,6 +73,28 @@ describe('waiting screen hand-over', () => {
     expect(document.getElementById('vm-boot')).not.toBeNull();
     root.querySelector('.vm-page')!.innerHTML = '<div class="waiting">正在加载 请稍候...</div>';
     await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('vm-boot')).toBeNull();
+  });
+});
+
+describe('held-back stylesheet', () => {
+  it('gives the stylesheet its address, and keeps the waiting screen until it has loaded and the page is drawn', async () => {
+    document.head.innerHTML = '<link rel="stylesheet" data-held-href="./static/index-b.css">';
+    document.body.innerHTML = '<div id="vm-boot">正在加载 请稍候...</div><div id="app"><div class="vm-page"><div class="waiting"></div></div></div>';
+    const link = document.querySelector('link')!;
+    let loaded = false;
+    const styled = releaseStylesheets(document).then(() => (loaded = true));
+    expect(link.getAttribute('href')).toBe('./static/index-b.css');
+    expect(link.hasAttribute('data-held-href')).toBe(false);
+    handOverBootScreen(document, styled);
+    await new Promise((r) => setTimeout(r, 0));
+    // drawn but unstyled: the waiting screen stays
+    expect(document.getElementById('vm-boot')).not.toBeNull();
+    link.dispatchEvent(new Event('error'));
+    await styled;
+    await new Promise((r) => setTimeout(r, 0));
+    // a stylesheet that failed does not keep it up for ever
+    expect(loaded).toBe(true);
     expect(document.getElementById('vm-boot')).toBeNull();
   });
 });

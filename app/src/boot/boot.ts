@@ -6,7 +6,7 @@ import { watch, type Component } from 'vue';
 import type { App } from '@/App';
 import type { PageClass } from '@/framework/Page';
 import { ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
-import type { TabClass, TabModuleLoaders } from '@/framework/Tab';
+import type { TabModuleLoaders } from '@/framework/Tab';
 import { TAB_MODULES } from '@/pages/index/tabs';
 import { prefetch } from './prefetch';
 
@@ -14,37 +14,79 @@ import { prefetch } from './prefetch';
 const LIKELY_NEXT = ['pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity'];
 const FIRST_TAB = 0;
 
-export interface FirstScreen {
+export interface EntryPage {
   TabHost: PageClass;
   TabHostView: Component;
-  HomeTab: TabClass;
-  HomeView: Component;
 }
 
 /**
- * Points the entry page's and the home tab's loaders at modules the entry chunk already holds, so the first
- * screen needs no further fetch. The tables themselves stay lazy for tests and for every other page.
+ * Points the entry page's loaders at the modules the entry chunk already holds, so the page is created (and
+ * its start-up delay begins) without a further fetch. The table itself stays lazy for tests and other pages.
  */
-export function inEntryChunk(table: PageEntry[], tabs: Partial<Record<number, TabModuleLoaders>>, first: FirstScreen): PageEntry[] {
-  tabs[FIRST_TAB] = { load: async () => ({ default: first.HomeTab }), view: async () => ({ default: first.HomeView }) };
+export function inEntryChunk(table: PageEntry[], first: EntryPage): PageEntry[] {
   return table.map((e) =>
     e.path === ENTRY_PATH ? { ...e, load: async () => ({ default: first.TabHost }), view: async () => ({ default: first.TabHostView }) } : e,
   );
 }
 
-/** Removes index.html's waiting screen once the app has drawn anything of its own page. */
-export function handOverBootScreen(doc: Document): void {
+/** A loader that asks once and hands every caller that answer; a failed ask is forgotten, so the next one retries. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    }));
+}
+
+/**
+ * Starts loading the first tab's object and view at once, while the entry page waits out its start-up delay;
+ * the host's own load later gets the same answer. A failure here is left to that load to report.
+ */
+export function startFirstTab(tabs: Partial<Record<number, TabModuleLoaders>>): void {
+  const first = tabs[FIRST_TAB];
+  if (!first) return;
+  const early: TabModuleLoaders = { load: once(first.load), view: once(first.view) };
+  tabs[FIRST_TAB] = early;
+  early.load().catch(() => undefined);
+  early.view().catch(() => undefined);
+}
+
+/**
+ * Lets index.html's held-back stylesheets load (the build leaves them without an address, so they do not compete
+ * with the entry script for a slow line); resolves when each has loaded or failed.
+ */
+export function releaseStylesheets(doc: Document): Promise<void> {
+  const held = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-held-href]')];
+  return Promise.all(
+    held.map(
+      (link) =>
+        new Promise<void>((done) => {
+          link.addEventListener('load', () => done(), { once: true });
+          // a stylesheet that cannot load must not keep the waiting screen up for ever
+          link.addEventListener('error', () => done(), { once: true });
+          link.href = link.dataset.heldHref!;
+          link.removeAttribute('data-held-href');
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+/** Removes index.html's waiting screen once the app has drawn anything of its own page, with its styles. */
+export function handOverBootScreen(doc: Document, styled: Promise<void> = Promise.resolve()): void {
   const boot = doc.getElementById('vm-boot');
   const root = doc.getElementById('app');
   if (!boot || !root) return;
   const drawn = () => !!root.querySelector('.vm-page > *');
-  if (drawn()) return boot.remove();
-  const observer = new MutationObserver(() => {
-    if (!drawn()) return;
-    observer.disconnect();
-    boot.remove();
+  void styled.then(() => {
+    if (drawn()) return boot.remove();
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      boot.remove();
+    });
+    observer.observe(root, { childList: true, subtree: true });
   });
-  observer.observe(root, { childList: true, subtree: true });
 }
 
 /** Resolves when the entry page has shown its first tab, then once the browser has a quiet moment. */
@@ -78,8 +120,14 @@ export async function prefetchNextScreens(app: App): Promise<void> {
     .filter(([i, m]) => Number(i) !== FIRST_TAB && !!m)
     .map(([, m]) => m!);
   const pages = LIKELY_NEXT.map((p) => app.stack.entryFor(p)).filter((e) => !!e);
-  // the toast and dialog controls first: nearly every next step shows one
-  await prefetch({ modules: [() => import('@/platform/browser/vantControls')], tabs, pages });
+  // the toast and dialog controls first: nearly every next step shows one; then the picture picker and the
+  // share sheet, which must open within the tap's short grace for user gestures even on a slow line
+  const controls = [
+    () => import('@/platform/browser/vantControls'),
+    () => import('@/platform/browser/media'),
+    () => import('@/platform/browser/share'),
+  ];
+  await prefetch({ modules: controls, tabs, pages });
 }
 
 export function registerServiceWorker(nav: Navigator): void {

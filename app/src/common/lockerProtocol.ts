@@ -20,15 +20,8 @@ const MIN_REPLY_LENGTH = 14;
 /** Address written into frames until a controller's own is known. */
 export const DEFAULT_DEVICE_ADDRESS: readonly number[] = Object.freeze([0x20, 0x80, 0x00, 0x0a, 0x00, 0x00]);
 
-/**
- * Fallback for the two firmware guard payloads (5 bytes each). Deployments set the real values
- * through settings; these only keep a development build working against the virtual boards.
- */
-export const DEFAULT_LOCKER_GUARDS: Readonly<{ lockerHandshakePayload: readonly number[]; lockerOpenAllPayload: readonly number[] }> =
-  Object.freeze({
-    lockerHandshakePayload: Object.freeze([0x00, 0x00, 0x00, 0x00, 0x00]),
-    lockerOpenAllPayload: Object.freeze([0x00, 0x00, 0x00, 0x00, 0x00]),
-  });
+// in a file of its own, so the settings (read at start-up) do not bring the protocol into the first download
+export { DEFAULT_LOCKER_GUARDS } from './lockerGuards';
 
 /** Advertised service UUID the discovery filters on. */
 export const DISCOVERY_SERVICE_UUID = '0203';

@@ -3,14 +3,11 @@ import type { Settings } from '@/settings';
 import { createBrowserStorage } from './storage';
 import { createBrowserHttp } from './http';
 import { createBrowserUi } from './ui';
-import { createBrowserScan } from './scan';
 import { createBrowserLocation } from './location';
-import { createSandboxPayment, createUnavailablePayment } from './payment';
 import { createBrowserSystem } from './system';
-import { createBrowserMedia } from './media';
 import { createBrowserNavigation } from './navigation';
-import { createBrowserShare } from './share';
 import { lazyBluetooth } from './lazyBluetooth';
+import { lazyPart } from './lazyPart';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -20,12 +17,25 @@ export function createBrowserPlatform(settings: Settings): Platform {
     storage,
     http,
     ui: createBrowserUi(),
-    scan: createBrowserScan(),
+    scan: lazyPart(async () => (await import('./scan')).createBrowserScan(), { scanCode: true }),
     location: createBrowserLocation({ http, mapServiceKey: settings.mapServiceKey, mapServiceUrl: settings.mapServiceUrl, mapTileUrl: settings.mapTileUrl }),
-    payment: settings.paymentSandbox ? createSandboxPayment(http, storage, settings.apiBaseUrl) : createUnavailablePayment(),
+    payment: lazyPart(
+      async () => {
+        const m = await import('./payment');
+        return settings.paymentSandbox ? m.createSandboxPayment(http, storage, settings.apiBaseUrl) : m.createUnavailablePayment();
+      },
+      { requestPayment: true },
+    ),
     system: createBrowserSystem(),
-    media: createBrowserMedia(),
-    share: createBrowserShare(),
+    media: lazyPart(async () => (await import('./media')).createBrowserMedia(), {
+      chooseImage: true,
+      readFileBase64: true,
+      previewImage: true,
+      saveImageToPhotosAlbum: true,
+      downloadFile: true,
+      openDocument: true,
+    }),
+    share: lazyPart(async () => (await import('./share')).createBrowserShare(), { getProvider: true, share: true }),
     navigation: createBrowserNavigation(),
     bluetooth: lazyBluetooth(async () =>
       (await import('./bluetooth')).createBrowserBluetooth({
