@@ -51,4 +51,17 @@ describe('browser toasts', () => {
     }
     expect(toast?.classList.contains(`van-toast--${position}`)).toBe(true);
   });
+
+  it('shows the loading indicator at the top, off the middle where the content being refreshed is drawn', async () => {
+    const ui = createBrowserUi();
+    ui.showLoading('加载中...');
+    let toast: HTMLElement | null = null;
+    for (let i = 0; i < 50 && !toast; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.textContent?.includes('加载中...') && t.style.display !== 'none') ?? null;
+    }
+    expect(toast?.classList.contains('van-toast--top')).toBe(true);
+    expect(toast?.classList.contains('vm-loading')).toBe(true);
+    ui.hideLoading();
+  });
 });

@@ -39,7 +39,9 @@ export function createBrowserUi(): UiPlatform {
       void controls().then((c) => {
         if (turn !== loadingTurn) return;
         if (loading) loading.message = title;
-        else loading = c.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'vm-loading' });
+        // a slim line at the top, under the page's bar: the centre is where the list or the plans being
+        // refreshed are, often already drawn
+        else loading = c.showLoadingToast({ message: title, forbidClick: true, duration: 0, position: 'top', iconSize: 16, className: 'vm-loading' });
       }, unavailable);
     },
     hideLoading() {
