@@ -58,26 +58,22 @@ export interface DegreeBox {
  */
 export function partsWithin(points: MapLine['points'], box: DegreeBox): Array<MapLine['points']> {
   const parts: Array<MapLine['points']> = [];
-  const last = points.length - 1;
-  // Whether the segment from point i to i + 1 may cross the box: its bounding box meets the box.
-  const meets = (i: number) => {
-    const a = points[i];
-    const b = points[i + 1];
-    return (
-      Math.max(a.latitude, b.latitude) >= box.south &&
-      Math.min(a.latitude, b.latitude) <= box.north &&
-      Math.max(a.longitude, b.longitude) >= box.west &&
-      Math.min(a.longitude, b.longitude) <= box.east
-    );
-  };
+  const { south, west, north, east } = box;
+  // Which sides of the box a point lies beyond, one bit each: a segment can cross the box unless both its ends
+  // lie beyond the same side. Each point is read once.
+  const side = (p: MapLine['points'][number]) =>
+    (p.latitude < south ? 1 : 0) | (p.latitude > north ? 2 : 0) | (p.longitude < west ? 4 : 0) | (p.longitude > east ? 8 : 0);
   let start = -1;
-  for (let i = 0; i < last; i++) {
-    if (meets(i)) {
+  let was = points.length ? side(points[0]) : 0;
+  for (let i = 0; i + 1 < points.length; i++) {
+    const next = side(points[i + 1]);
+    if ((was & next) === 0) {
       if (start < 0) start = i;
     } else if (start >= 0) {
       parts.push(points.slice(start, i + 1));
       start = -1;
     }
+    was = next;
   }
   if (start >= 0) parts.push(points.slice(start));
   return parts;
