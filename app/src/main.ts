@@ -11,15 +11,15 @@ import TabHost from '@/pages/index/TabHost';
 import TabHostView from '@/pages/index/TabHost.vue';
 import { TAB_MODULES } from '@/pages/index/tabs';
 
-// The stylesheet and the home tab's chunk are asked for first, so they arrive during the start-up delay.
-const styled = releaseStylesheets(document);
-startFirstTab(TAB_MODULES);
 const platform = createBrowserPlatform(settings);
 const app = new App(platform, settings, inEntryChunk(PAGE_TABLE, { TabHost, TabHostView }));
-// The entry page is created first, so its start-up delay runs while the root view is mounted; index.html's
-// waiting screen covers the page until the app has drawn its own.
+// The entry page is created first (in this task's microtasks), so its start-up delay is running while the rest
+// arrives: the stylesheet and the home tab's file are asked for next, then the root view is mounted;
+// index.html's waiting screen covers the page until the app has drawn its own.
 void app.launch(platform.navigation.currentAddress());
 setTimeout(() => {
+  const styled = releaseStylesheets(document);
+  startFirstTab(TAB_MODULES);
   const vue = createApp(AppRoot, { app });
   vue.provide(APP_KEY, app);
   vue.mount('#app');
