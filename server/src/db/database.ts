@@ -16,6 +16,7 @@ import {
 import pg from 'pg';
 import { migrations as allMigrations } from './migrations';
 import { isConnectionLost } from './sql';
+import { Checkpointer, WalFlusher, watchWrites } from './walDurability';
 import type { Engine, Migration } from './migrations/types';
 import type { Database } from './schema';
 
@@ -39,6 +40,8 @@ export interface DatabaseOptions {
   onPoolError?: (e: Error) => void;
   /** For tests: the migration list. */
   migrations?: Migration[];
+  /** For tests: what flushing the SQLite log to disk does. */
+  walSync?: () => Promise<void>;
 }
 
 export interface OpenedDatabase {
@@ -117,6 +120,8 @@ class GuardedDriver implements Driver {
     private readonly begin: string | null,
     /** SQLite: one connection, taken in turn. */
     private readonly turn: FifoLock | null,
+    /** SQLite: waits, after the connection was handed on, until what it committed is on disk. */
+    private readonly durable: (() => Promise<void>) | null,
   ) {}
 
   init(): Promise<void> {
@@ -155,6 +160,7 @@ class GuardedDriver implements Driver {
     } finally {
       this.turn?.release();
     }
+    if (this.durable) await this.durable();
   }
 
   destroy(): Promise<void> {
@@ -162,10 +168,10 @@ class GuardedDriver implements Driver {
   }
 }
 
-function guarded(inner: Dialect, marker: object, begin: string | null, oneConnection: boolean): Dialect {
+function guarded(inner: Dialect, marker: object, begin: string | null, oneConnection: boolean, durable: (() => Promise<void>) | null = null): Dialect {
   return {
     createAdapter: () => inner.createAdapter(),
-    createDriver: () => new GuardedDriver(inner.createDriver(), marker, begin, oneConnection ? new FifoLock() : null),
+    createDriver: () => new GuardedDriver(inner.createDriver(), marker, begin, oneConnection ? new FifoLock() : null, durable),
     createQueryCompiler: () => inner.createQueryCompiler(),
     createIntrospector: (db) => inner.createIntrospector(db),
   };
@@ -181,16 +187,41 @@ async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
   const created = inMemory || !existsSync(o.dbPath);
   if (!inMemory) mkdirSync(dirname(o.dbPath), { recursive: true });
   const raw = new BetterSqlite3(o.dbPath);
-  raw.pragma('journal_mode = WAL');
+  const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   reusePreparedStatements(raw);
+  let durable: (() => Promise<void>) | null = null;
+  let wrapUp = async () => {};
+  if (wal) {
+    // commits are flushed to disk off the request thread before they are reported (walDurability.ts),
+    // and the log is copied into the database file by a thread of its own. SQLite's own checkpoint stays:
+    // under steady writes a passive checkpoint never catches up with the log's end, and only a checkpoint
+    // on this connection lets the log start over; the thread has copied nearly all of it by then.
+    raw.pragma('synchronous = NORMAL');
+    const writes = watchWrites(raw);
+    const flusher = new WalFlusher(`${o.dbPath}-wal`, o.walSync);
+    const checkpointer = new Checkpointer(o.dbPath, (m) => o.onPoolError?.(new Error(m)));
+    durable = async () => {
+      if (!writes.dirty || raw.inTransaction) return;
+      writes.dirty = false;
+      await flusher.flush();
+      checkpointer.committed();
+    };
+    wrapUp = async () => {
+      await checkpointer.close();
+      await flusher.close();
+    };
+  }
   const marker = {};
   // IMMEDIATE takes the write lock at the start, so another process on the file waits (busy_timeout)
   // instead of failing on the upgrade from a read lock
-  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: raw }), marker, 'begin immediate', true) });
+  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: raw }), marker, 'begin immediate', true, durable) });
   roots.set(db, marker);
-  const close = () => db.destroy();
+  const close = async () => {
+    await wrapUp();
+    await db.destroy();
+  };
   try {
     await migrate(db, 'sqlite', o.migrations ?? allMigrations, (script) => Promise.resolve(raw.exec(script)).then(() => undefined));
     if (created && o.initialise) await o.initialise(db, 'sqlite');

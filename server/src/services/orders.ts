@@ -251,6 +251,7 @@ export interface EndOptions {
 export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {}): Promise<Outcome> {
   if (order.status === 'ended') fail('订单已结束');
   if (order.status === 'opening') fail('工位正在开启，请稍后再试');
+  let frozen: Frozen | null = null;
   if (order.status === 'running') {
     const now = ctx.clock();
     const stopped = await ctx.db
@@ -271,11 +272,22 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
       // always an object: a null usage marks a stop still in progress, which settlement waits for
       const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
       // the prices are frozen with the wash time: a settlement after a recharge asks the same amount
-      const tariff = JSON.stringify(await charges(ctx, order.shop_id));
-      await ctx.db.updateTable('wash_orders').set({ usage_json: JSON.stringify(usage), tariff_json: tariff }).where('id', '=', order.id).execute();
+      frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(await charges(ctx, order.shop_id)) };
     }
   }
-  return settle(ctx, order.id, opts);
+  try {
+    return await settle(ctx, order.id, opts, frozen);
+  } catch (e) {
+    // the settlement rolled back with the usage it was to write first: the report must not be lost with it
+    if (frozen) await ctx.db.updateTable('wash_orders').set(frozen).where('id', '=', order.id).where('usage_json', 'is', null).execute();
+    throw e;
+  }
+}
+
+/** What a stop records for the settlement: the bay's usage report and the prices at that moment. */
+interface Frozen {
+  usage_json: string;
+  tariff_json: string;
 }
 
 /**
@@ -283,8 +295,16 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
  * ends an order (its customer, or the merchant) calls this; of two at once, one settles and the other is
  * told the order has ended.
  */
-export function settle(ctx: Ctx, orderId: string, opts: EndOptions = {}): Promise<Outcome> {
-  return inTransaction(ctx, (tx) => settleOrder(tx, orderId, opts), ORDER_ISOLATION);
+export function settle(ctx: Ctx, orderId: string, opts: EndOptions = {}, frozen: Frozen | null = null): Promise<Outcome> {
+  return inTransaction(
+    ctx,
+    async (tx) => {
+      // the stop's record goes in with the settlement: one commit (one flush to disk) fewer per end
+      if (frozen) await tx.db.updateTable('wash_orders').set(frozen).where('id', '=', orderId).where('usage_json', 'is', null).execute();
+      return settleOrder(tx, orderId, opts);
+    },
+    ORDER_ISOLATION,
+  );
 }
 
 /** A merchant's end without charge: nothing from the balance, no use of the card. */
