@@ -83,7 +83,9 @@ describe('held-back stylesheet', () => {
     document.body.innerHTML = '<div id="vm-boot">正在加载 请稍候...</div><div id="app"><div class="vm-page"><div class="waiting"></div></div></div>';
     const link = document.querySelector('link')!;
     let loaded = false;
-    const styled = releaseStylesheets(document).then(() => (loaded = true));
+    const styled = releaseStylesheets(document).then(() => {
+      loaded = true;
+    });
     expect(link.getAttribute('href')).toBe('./static/index-b.css');
     expect(link.hasAttribute('data-held-href')).toBe(false);
     handOverBootScreen(document, styled);
