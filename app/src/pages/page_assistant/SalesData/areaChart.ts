@@ -52,14 +52,23 @@ const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 let warmed: Promise<void> | null = null;
-/** Loads the glyphs the charts write before the first chart needs them, in a task of its own. */
+/**
+ * Does the first-use work of a page's first chart ahead of it, each part in a task of its own: the
+ * number formatting the axis labels use (the browser loads its locale data with the first formatter,
+ * some 30 ms) and the glyphs the charts write.
+ */
 export function warmUp(): Promise<void> {
-  return (warmed ??= nextTask().then(() => {
-    const g = document.createElement('canvas').getContext('2d');
-    if (!g) return;
-    g.font = `11px ${Chart.defaults.font.family}`;
-    g.measureText('充值金额消费订单数量余额次卡月卡0123456789-.');
-  }));
+  return (warmed ??= nextTask()
+    .then(() => {
+      new Intl.NumberFormat(Chart.defaults.locale, { maximumFractionDigits: 0 }).format(0);
+    })
+    .then(nextTask)
+    .then(() => {
+      const g = document.createElement('canvas').getContext('2d');
+      if (!g) return;
+      g.font = `11px ${Chart.defaults.font.family}`;
+      g.measureText('充值金额消费订单数量余额次卡月卡0123456789-.');
+    }));
 }
 
 /**
@@ -77,6 +86,8 @@ export function drawAreaChart(canvas: HTMLCanvasElement, data: ChartData, fillOp
 }
 
 let turn: Promise<void> = Promise.resolve();
+/** Whether a chart of this page load has been through a data pass yet (see `build`). */
+let dataPassWarm = false;
 
 async function build(canvas: HTMLCanvasElement, data: ChartData, fillOpacity: number): Promise<AreaChart> {
   const config: ChartConfiguration<'line', number[], string> = {
@@ -101,16 +112,30 @@ async function build(canvas: HTMLCanvasElement, data: ChartData, fillOpacity: nu
       },
     },
   };
+  let held = false;
   // Set up bare, then with its axes and legend, then with its data: three tasks instead of one long one.
   const chart = new Chart<'line', number[], string>(canvas, {
     type: 'line',
     data: { labels: [], datasets: [] },
     options: { ...config.options, animation: false, plugins: { legend: { display: false }, tooltip: { enabled: false } }, scales: { x: { display: false }, y: { display: false } } },
+    plugins: [{ id: 'velmoraHold', beforeRender: () => !held }],
   });
   await nextTask();
   chart.options = config.options!;
   chart.update('none');
   await nextTask();
+  if (!dataPassWarm) {
+    // A page's first data pass also compiles the code that lays out and places the points (some 35 ms in
+    // all in headless chromium, against about 10 ms warm): that part runs on a week of the data, not drawn,
+    // in a task of its own.
+    dataPassWarm = true;
+    held = true;
+    chart.data.labels = data.categories.slice(0, 7);
+    chart.data.datasets = datasets(data, fillOpacity).map((d) => ({ ...d, data: d.data.slice(0, 7) })) as typeof chart.data.datasets;
+    chart.update('none');
+    held = false;
+    await nextTask();
+  }
   chart.data.labels = [...data.categories];
   chart.data.datasets = datasets(data, fillOpacity) as typeof chart.data.datasets;
   // A long range is drawn once: animated, every frame would redraw each chart's hundreds of points together.
