@@ -44,6 +44,9 @@ export interface DatabaseOptions {
   walSync?: () => Promise<void>;
 }
 
+/** Log pages (4 KB) at which this connection checkpoints by itself, letting the log start over. */
+const WAL_RESTART_PAGES = 10_000;
+
 export interface OpenedDatabase {
   db: Db;
   engine: Engine;
@@ -195,10 +198,12 @@ async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
   let wrapUp = async () => {};
   if (wal) {
     // commits are flushed to disk off the request thread before they are reported (walDurability.ts),
-    // and the log is copied into the database file by a thread of its own. SQLite's own checkpoint stays:
-    // under steady writes a passive checkpoint never catches up with the log's end, and only a checkpoint
-    // on this connection lets the log start over; the thread has copied nearly all of it by then.
+    // and the log is copied into the database file by a thread of its own. SQLite's own checkpoint stays,
+    // far above the default: under steady writes a passive checkpoint may never reach the log's end, and
+    // only a checkpoint on this connection then lets the log start over; the thread has copied nearly all
+    // of it by then, so this one mostly flushes.
     raw.pragma('synchronous = NORMAL');
+    raw.pragma(`wal_autocheckpoint = ${WAL_RESTART_PAGES}`);
     const writes = watchWrites(raw);
     const flusher = new WalFlusher(`${o.dbPath}-wal`, o.walSync);
     const checkpointer = new Checkpointer(o.dbPath, (m) => o.onPoolError?.(new Error(m)));

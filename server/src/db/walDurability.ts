@@ -93,7 +93,7 @@ export function watchWrites(raw: BetterSqlite3.Database): { dirty: boolean } {
 }
 
 /** Commits between two checkpoints of the log into the database file. */
-export const CHECKPOINT_EVERY = 50;
+export const CHECKPOINT_EVERY = 200;
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');

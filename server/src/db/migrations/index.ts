@@ -1,6 +1,7 @@
 import type { Migration } from './types';
 import { migration as m050 } from './050_site_select';
 import { migration as m060 } from './060_payment_guards';
+import { migration as m100 } from './100_duplicate_indexes';
 import { migration as m001 } from './001_initial';
 import { migration as m002 } from './002_once_only';
 import { migration as m010 } from './010_customer_extras';
@@ -20,3 +21,4 @@ export const migrations: Migration[] = [m001, m002, m020, m021, m030, m031, m032
 migrations.push(m010);
 migrations.push(m050);
 migrations.push(m060);
+migrations.push(m100);
