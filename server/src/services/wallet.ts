@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Ctx } from '../context';
 import type { CardRow } from '../db/schema';
 import { prepared } from '../db/prepared';
@@ -55,6 +55,21 @@ const LEDGER_ROW = prepared((db, p: { id: string; userId: string; merchantId: st
   } satisfies LedgerInsert),
 );
 
+// $1 ledger id, $2 user, $3 merchant, $4 delta, $5 now, $6 reason, $7 ref type, $8 ref id
+const PG_LEDGER_FROM_CHANGE = `INSERT INTO ledger (id, user_id, merchant_id, kind, amount, balance_after, card_id, reason, ref_type, ref_id, created_at)
+SELECT $1::text, $2::text, $3::text, 'balance', $4::integer, balance_fen, NULL, $6::text, $7::text, $8::text, $5::bigint FROM changed
+RETURNING balance_after`;
+const PG_DEBIT_WITH_ROW = `WITH changed AS (
+  UPDATE balances SET balance_fen = balance_fen + $4::integer, updated_at = $5::bigint
+  WHERE user_id = $2::text AND merchant_id = $3::text AND balance_fen + $4::integer >= 0
+  RETURNING balance_fen
+) ${PG_LEDGER_FROM_CHANGE}`;
+const PG_CREDIT_WITH_ROW = `WITH changed AS (
+  INSERT INTO balances (user_id, merchant_id, balance_fen, updated_at) VALUES ($2::text, $3::text, $4::integer, $5::bigint)
+  ON CONFLICT (user_id, merchant_id) DO UPDATE SET balance_fen = balances.balance_fen + $4::integer, updated_at = $5::bigint
+  RETURNING balance_fen
+) ${PG_LEDGER_FROM_CHANGE}`;
+
 /**
  * Adds (or, negative, takes) fen from a balance and writes the ledger row; the new balance. One statement
  * changes the balance, so concurrent changes add up instead of overwriting each other, and a take that
@@ -63,6 +78,14 @@ const LEDGER_ROW = prepared((db, p: { id: string; userId: string; merchantId: st
 export async function changeBalance(tx: Ctx, userId: string, merchantId: string, deltaFen: number, ref: LedgerRef): Promise<number> {
   if (!Number.isSafeInteger(deltaFen)) throw new Error('balance change must be whole fen');
   const now = tx.clock();
+  if (tx.engine === 'postgres') {
+    // the change and its ledger row in one statement: one round trip fewer inside the transaction
+    const values = [newId(now), userId, merchantId, deltaFen, now, ref.reason, ref.refType, ref.refId];
+    const r = await tx.db.executeQuery<{ balance_after: number }>(CompiledQuery.raw(deltaFen >= 0 ? PG_CREDIT_WITH_ROW : PG_DEBIT_WITH_ROW, values));
+    const after = r.rows[0]?.balance_after;
+    if (after === undefined) fail('余额不足', 201);
+    return after;
+  }
   const row = await (deltaFen >= 0 ? CREDIT : DEBIT).first(tx, { userId, merchantId, delta: deltaFen, now });
   const after = row?.balance_fen;
   if (after === undefined) fail('余额不足', 201);
