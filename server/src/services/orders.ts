@@ -5,6 +5,7 @@ import type { OrderRow } from '../db/schema';
 import '../db/tables/merchantOps';
 import { changed, inList, isUniqueViolation } from '../db/sql';
 import { inTransaction } from '../db/tx';
+import { prepared } from '../db/prepared';
 import { ApiError, Codes, fail } from '../http/envelope';
 import { page, type Paging } from '../http/params';
 import type { BayRef } from '../providers/types';
@@ -26,7 +27,7 @@ import {
 import { cabinetTariff, charges, splitTariff, type ChargesRow, type ShopRow, type StationRow } from './shops';
 import { REOPEN_ASKED, openBay } from './bayCalls';
 import type { UserRow } from './users';
-import { PER_USE_CARDS, TIME_CARDS, balanceFen, changeBalance, timeCardMinutesLeft, usableCards, useCard, type CardRow } from './wallet';
+import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableCards, useCard, type CardRow } from './wallet';
 
 export type { OrderRow };
 
@@ -104,37 +105,41 @@ async function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T
 interface Reservation {
   user: UserRow;
   station: StationRow;
-  shop: ShopRow;
+  shop: Pick<ShopRow, 'id' | 'merchant_id'>;
   confirm: number;
   orderId: string;
   now: number;
 }
 
+/** Everything a start checks, read in one statement (one round trip instead of seven). */
+const START_CHECKS = prepared((db, p: { shopId: string; stationId: string; merchantId: string; userId: string }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('shops').select('state').where('id', '=', p.shopId).as('shop_state'),
+    eb.selectFrom('stations').select('state').where('id', '=', p.stationId).as('station_state'),
+    eb.selectFrom('merchant_blocks').select('user_id').where('merchant_id', '=', p.merchantId).where('user_id', '=', p.userId).limit(1).as('blocked'),
+    eb.selectFrom('wash_orders').select('id').where('station_id', '=', p.stationId).where(inList('status', ON_BAY)).limit(1).as('bay_order'),
+    eb.selectFrom('wash_orders').select('status').where('user_id', '=', p.userId).where(inList('status', UNFINISHED)).limit(1).as('mine'),
+    eb.selectFrom('balances').select('balance_fen').where('user_id', '=', p.userId).where('merchant_id', '=', p.merchantId).as('balance'),
+    eb.selectFrom('vehicles').select('plate_number').where('user_id', '=', p.userId).orderBy('created_at').orderBy('id').limit(1).as('plate'),
+  ]),
+);
+
 /** The order row that holds the bay, or the reason it cannot; run as one transaction. */
 async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, now }: Reservation): Promise<Outcome | null> {
   // Read again inside the transaction: an operator pausing the bay or closing the shop meanwhile wins.
-  const shopNow = await tx.db.selectFrom('shops').select('state').where('id', '=', shop.id).executeTakeFirstOrThrow();
-  if (shopNow.state !== 1) fail('门店即将开业，暂未开放');
-  const stationNow = await tx.db.selectFrom('stations').select('state').where('id', '=', station.id).executeTakeFirstOrThrow();
-  if (stationNow.state === 2) fail('该工位暂停使用，请选择其他工位');
-  if (stationNow.state !== 0) fail('该工位正在维修中，请选择其他工位');
-  const blocked = await tx.db
-    .selectFrom('merchant_blocks')
-    .select('user_id')
-    .where('merchant_id', '=', shop.merchant_id)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
-  if (blocked) fail('您已被该商家限制使用，请联系商家');
-  if (await tx.db.selectFrom('wash_orders').select('id').where('station_id', '=', station.id).where(inList('status', ON_BAY)).executeTakeFirst()) {
-    fail('该工位正在使用中，请选择其他工位');
-  }
-  const mine = await tx.db.selectFrom('wash_orders').select('status').where('user_id', '=', user.id).where(inList('status', UNFINISHED)).executeTakeFirst();
-  if (mine) fail(mine.status === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
+  const seen = await START_CHECKS.first(tx, { shopId: shop.id, stationId: station.id, merchantId: shop.merchant_id, userId: user.id });
+  if (!seen || seen.shop_state === null || seen.station_state === null) throw new Error(`bay ${station.id} or its shop is gone`);
+  if (seen.shop_state !== 1) fail('门店即将开业，暂未开放');
+  if (seen.station_state === 2) fail('该工位暂停使用，请选择其他工位');
+  if (seen.station_state !== 0) fail('该工位正在维修中，请选择其他工位');
+  if (seen.blocked !== null) fail('您已被该商家限制使用，请联系商家');
+  if (seen.bay_order !== null) fail('该工位正在使用中，请选择其他工位');
+  if (seen.mine !== null) fail(seen.mine === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
 
   const c = await charges(tx, shop.id);
   const coverage = await chooseCoverage(tx, user.id, shop.merchant_id, c);
   if (!coverage) {
-    const balance = await balanceFen(tx, user.id, shop.merchant_id);
+    const balance = seen.balance ?? 0;
     if (balance <= 0) return { code: Codes.NO_BALANCE, message: '您在该商家的余额不足，请先充值', result: null };
     const threshold = station.station_type === 0 ? splitStartThreshold(splitTariff(c)) : cabinetStartThreshold(cabinetTariff(c));
     if (balance < threshold && confirm !== 2) {
@@ -145,19 +150,11 @@ async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, no
       return { code: Codes.CONFIRM, message: question, result: null };
     }
   }
-  const plate = await tx.db
-    .selectFrom('vehicles')
-    .select('plate_number')
-    .where('user_id', '=', user.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
   await tx.db
     .insertInto('wash_orders')
     .values({
       id: orderId, user_id: user.id, shop_id: shop.id, merchant_id: shop.merchant_id, station_id: station.id,
-      kind: station.station_type === 0 ? 'split' : 'cabinet', status: 'opening', plate_number: plate?.plate_number ?? '', start_at: now,
+      kind: station.station_type === 0 ? 'split' : 'cabinet', status: 'opening', plate_number: seen.plate ?? '', start_at: now,
       stop_at: null, settled_at: null, duration_min: null, amount_fen: null, card_id: coverage?.card.id ?? null,
       card_type: coverage?.card.caed_type ?? 0, covered_minutes: coverage?.minutes ?? 0, usage_json: null, opened_at: null, created_at: now,
     })
@@ -165,14 +162,26 @@ async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, no
   return null;
 }
 
+/** The bay (by id or QR code) with what a start needs of its shop, in one query. */
+const STATION_AND_SHOP = prepared((db, p: { idOrCode: string }) =>
+  db
+    .selectFrom('stations as s')
+    .innerJoin('shops as sh', 'sh.id', 's.shop_id')
+    .selectAll('s')
+    .select(['sh.merchant_id as shop_merchant_id', 'sh.phone as shop_phone'])
+    .where((eb) => eb.or([eb('s.id', '=', p.idOrCode), eb('s.qr_code', '=', p.idOrCode)]))
+    .limit(1),
+);
+
 /**
  * Starts a wash on a bay for the user. The order is reserved in one transaction (a unique index keeps one
  * order per bay and one unfinished order per user), then the bay's controller is asked to open it.
  */
 export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm: number): Promise<Outcome> {
-  const station = await findStation(ctx, deskId);
-  if (!station) fail('工位不存在');
-  const shop = await ctx.db.selectFrom('shops').selectAll().where('id', '=', station.shop_id).executeTakeFirstOrThrow();
+  const found = deskId ? await STATION_AND_SHOP.first(ctx, { idOrCode: deskId }) : undefined;
+  if (!found) fail('工位不存在');
+  const { shop_merchant_id, shop_phone, ...station } = found;
+  const shop = { id: station.shop_id, merchant_id: shop_merchant_id, phone: shop_phone };
 
   const now = ctx.clock();
   const orderId = newId(now);
@@ -261,7 +270,11 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
       .where('status', '=', 'running')
       .executeTakeFirst();
     if (changed(stopped) === 1) {
-      const station = await ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow();
+      // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside the bay
+      const [station, prices] = await Promise.all([
+        ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow(),
+        charges(ctx, order.shop_id),
+      ]);
       let report: unknown = {};
       try {
         report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
@@ -271,8 +284,7 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
       }
       // always an object: a null usage marks a stop still in progress, which settlement waits for
       const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
-      // the prices are frozen with the wash time: a settlement after a recharge asks the same amount
-      frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(await charges(ctx, order.shop_id)) };
+      frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(prices) };
     }
   }
   try {
@@ -310,14 +322,27 @@ export function settle(ctx: Ctx, orderId: string, opts: EndOptions = {}, frozen:
 /** A merchant's end without charge: nothing from the balance, no use of the card. */
 const FREE: Charge = { amountFen: 0, cardMinutes: 0, capped: false, particulars: '商家结束订单，未扣费' };
 
+/** A settlement's order with its customer's balance at the merchant, in one query. */
+const ORDER_AND_BALANCE = prepared((db, p: { orderId: string }) =>
+  db
+    .selectFrom('wash_orders as o')
+    .selectAll('o')
+    .select((eb) =>
+      eb.selectFrom('balances as b').select('b.balance_fen').whereRef('b.user_id', '=', 'o.user_id').whereRef('b.merchant_id', '=', 'o.merchant_id').as('balance_now'),
+    )
+    .where('o.id', '=', p.orderId),
+);
+
 async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions): Promise<Outcome> {
-  const order = await tx.db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  const found = await ORDER_AND_BALANCE.first(tx, { orderId });
+  if (!found) throw new Error(`order ${orderId} not found`);
+  const { balance_now, ...order } = found;
   if (order.status === 'ended') fail('订单已结束');
   if (order.status !== 'stopped' || order.usage_json === null) fail('订单正在结算，请稍后再试');
   // a card emptied meanwhile (say by the merchant) no longer pays: the balance does
   const card = opts.free ? null : await payingCard(tx, order);
   const charge = opts.free ? FREE : await chargeFor(tx, order, card);
-  const balance = await balanceFen(tx, order.user_id, order.merchant_id);
+  const balance = balance_now ?? 0;
   if (charge.amountFen > balance) {
     return {
       code: Codes.NO_BALANCE,

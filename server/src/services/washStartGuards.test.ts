@@ -36,6 +36,15 @@ function after(db: Db, table: string, meanwhile: () => Promise<void>): Db {
   return new Proxy(db, {
     get(target, key) {
       const value = Reflect.get(target, key) as unknown;
+      // a hot query compiled once is run straight through executeQuery: it counts as a read of every table it names
+      if (key === 'executeQuery') return async (query: { sql: string }, ...rest: unknown[]) => {
+        const out = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, [query, ...rest]);
+        if (!done && query.sql.includes(`"${table}"`)) {
+          done = true;
+          await meanwhile();
+        }
+        return out;
+      };
       if (key === 'selectFrom') return (...args: unknown[]) => {
         const b = (value as (...a: unknown[]) => object).apply(target, args);
         return args[0] === table && !done ? watch(b) : b;
