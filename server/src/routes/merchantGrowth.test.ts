@@ -90,7 +90,7 @@ describe('sales figures', () => {
     expect(balances?.fen).toBe(18200);
   });
 
-  it('the per-day figures the database keeps equal the sums over the rows, through inserts, changes and deletes', async () => {
+  it('whole days (kept per day on SQLite) and the day chart count the rows as they are after inserts, changes and deletes, and the wash money the ledger took', async () => {
     await h.fx.balance(w.customer, w.merchantId, 50000);
     // a wash started and ended through the customer's calls, a paid and a cancelled recharge
     const start = await h.get<{ orderId: string }>('velmora/OrderApi/scanTheCodeToOrder', { deskID: w.stationId, confirm: 2 }, w.customerToken);
@@ -113,11 +113,15 @@ describe('sales figures', () => {
     await endedOrder({ at: today() + 4 * HOUR, fen: 999 });
     await db().deleteFrom('wash_orders').where('amount_fen', '=', 999).execute();
     const ctx = h.app.velmora.ctx;
-    const kept = await windowSums(ctx, w.merchantId, { from: today() - DAY, to: today() + DAY - 1 });
-    // a window off the day boundaries by a millisecond is summed from the rows themselves
-    const rows = await windowSums(ctx, w.merchantId, { from: today() - DAY, to: today() + DAY - 2 });
-    expect(kept).toEqual(rows);
-    expect(kept).toMatchObject({ washes: 3, writeOffs: 2, rechargeFen: 0 });
+    const sandboxFen = -(await h.one<{ fen: number }>("SELECT SUM(amount) AS fen FROM ledger WHERE reason = 'wash' AND ref_id = ?", start.body.result.orderId))!.fen;
+    expect(sandboxFen).toBeGreaterThan(0);
+    const days = await windowSums(ctx, w.merchantId, { from: today() - DAY, to: today() + DAY - 1 });
+    expect(days).toEqual({ washes: 3, fen: sandboxFen + 1234 + 300, balance: 2, timeCard: 1, perUse: 0, rechargeFen: 0, writeOffs: 2 });
+    // a window off the day boundaries by a millisecond is summed from the rows themselves on either engine
+    expect(await windowSums(ctx, w.merchantId, { from: today() - DAY, to: today() + DAY - 2 })).toEqual(days);
+    const c = await get<Array<{ date: string; orderQuantity: number; theAmountSpent: number }>>('shopApi/WxApi/getTheAmountSpentByMerchantID', { Pid: w.merchantId });
+    // the re-dated wash left yesterday for today
+    expect(c.body.result.slice(0, 2).map((e) => [e.orderQuantity, e.theAmountSpent])).toEqual([[3, (sandboxFen + 1534) / 100], [0, 0]]);
   });
 
   it('a recharge bought through the sandbox shows in today and in the chart of tomorrow', async () => {

@@ -58,7 +58,7 @@ interface Sums {
 
 const whole = (v: unknown) => Number(v ?? 0);
 
-/** Sums of whole business days, from the per-day figures the database keeps (migration 31). */
+/** Sums of whole business days, from the per-day figures SQLite keeps (migration 31). */
 async function daySums(ctx: Ctx, merchantId: string, first: number, last: number): Promise<Sums> {
   const r = await ctx.db
     .selectFrom('sales_daily')
@@ -78,7 +78,7 @@ async function daySums(ctx: Ctx, merchantId: string, first: number, last: number
   return { washes: whole(r.washes), fen: whole(r.fen), balance: whole(r.balance), timeCard: whole(r.timeCard), perUse: whole(r.perUse), rechargeFen: whole(r.rechargeFen), writeOffs: whole(r.writeOffs) };
 }
 
-/** Sums of any window, straight from the order, payment and write-off rows. */
+/** Sums of any window, straight from the order, payment and write-off rows (each read from its covering index). */
 async function rowSums(ctx: Ctx, merchantId: string, w: Window): Promise<Sums> {
   const o = await ctx.db
     .selectFrom('wash_orders')
@@ -113,13 +113,19 @@ async function rowSums(ctx: Ctx, merchantId: string, w: Window): Promise<Sums> {
   return { washes: whole(o.washes), fen: whole(o.fen), balance: whole(o.balance), timeCard: whole(o.timeCard), perUse: whole(o.perUse), rechargeFen: whole(p.fen), writeOffs: whole(c.n) };
 }
 
-/** A window of whole business days is read from the per-day figures; any other from the rows themselves. */
+/**
+ * A window of whole business days is read from the per-day figures where they are kept (SQLite: one writer, so
+ * the day row costs no waiting, and a year of a merchant's orders is too many rows to sum per request there);
+ * PostgreSQL keeps none (migration 33: every settlement of a merchant queued on that row's lock) and sums the rows.
+ */
 export function windowSums(ctx: Ctx, merchantId: string, w: Window): Promise<Sums> {
   const first = dayNumber(w.from);
   const last = dayNumber(w.to);
   const aligned = w.from === first * DAY - OFFSET && w.to === (last + 1) * DAY - OFFSET - 1;
-  return aligned ? daySums(ctx, merchantId, first, last) : rowSums(ctx, merchantId, w);
+  return aligned && keepsDays(ctx) ? daySums(ctx, merchantId, first, last) : rowSums(ctx, merchantId, w);
 }
+
+const keepsDays = (ctx: Ctx) => ctx.engine === 'sqlite';
 
 const dayNumber = (ms: number) => Math.floor((ms + OFFSET) / DAY);
 
@@ -177,11 +183,16 @@ function todayNumber(ctx: Ctx): number {
   return dayNumber(ctx.clock());
 }
 
-/** The kept per-day figures from day `first` to `last`. */
-async function byDay(ctx: Ctx, merchantId: string, first: number, last: number) {
+/** The business day of an epoch-ms column, as the same day number as `dayNumber` (integer division). */
+// Literals, not parameters: PostgreSQL matches the grouped expression to the selected one only when they are the same text.
+const dayOf = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(OFFSET)}) / ${sql.lit(DAY)}`;
+const fromDay = (day: number) => day * DAY - OFFSET;
+
+/** The kept per-day figures from day `first` to `last` (SQLite). */
+async function keptByDay(ctx: Ctx, merchantId: string, first: number, last: number) {
   const rows = await ctx.db
     .selectFrom('sales_daily')
-    .selectAll()
+    .select(['day', 'washes', 'wash_fen as fen', 'balance_orders as balance', 'time_card_orders as timeCard', 'per_use_orders as perUse', 'recharge_fen as rechargeFen'])
     .where('merchant_id', '=', merchantId)
     .where('day', '>=', first)
     .where('day', '<=', last)
@@ -189,26 +200,68 @@ async function byDay(ctx: Ctx, merchantId: string, first: number, last: number) 
   return new Map(rows.map((r) => [Number(r.day), r]));
 }
 
+/** Settled washes per business day from day `first` to `last`. */
+async function washesByDay(ctx: Ctx, merchantId: string, first: number, last: number) {
+  if (keepsDays(ctx)) return keptByDay(ctx, merchantId, first, last);
+  const day = dayOf('settled_at');
+  const rows = await ctx.db
+    .selectFrom('wash_orders')
+    .select([
+      day.as('day'),
+      sql<number>`COUNT(*)`.as('washes'),
+      sql<number>`COALESCE(SUM(amount_fen), 0)`.as('fen'),
+      sql<number>`SUM(CASE WHEN card_type = 0 THEN 1 ELSE 0 END)`.as('balance'),
+      sql<number>`SUM(CASE WHEN card_type IN (${sql.join(TIME_CARD_KINDS)}) THEN 1 ELSE 0 END)`.as('timeCard'),
+      sql<number>`SUM(CASE WHEN card_type IN (${sql.join(PER_USE_KINDS)}) THEN 1 ELSE 0 END)`.as('perUse'),
+    ])
+    .where('merchant_id', '=', merchantId)
+    .where('status', '=', 'ended')
+    .where('settled_at', '>=', fromDay(first))
+    .where('settled_at', '<', fromDay(last + 1))
+    .groupBy(day)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.day), r]));
+}
+
+/** Money paid for recharges per business day from day `first` to `last`. */
+async function rechargesFenByDay(ctx: Ctx, merchantId: string, first: number, last: number): Promise<Map<number, number>> {
+  if (keepsDays(ctx)) {
+    const kept = await keptByDay(ctx, merchantId, first, last);
+    return new Map([...kept].map(([d, r]) => [d, whole(r.rechargeFen)]));
+  }
+  const day = dayOf('paid_at');
+  const rows = await ctx.db
+    .selectFrom('payments')
+    .select([day.as('day'), sql<number>`COALESCE(SUM(amount_fen), 0)`.as('fen')])
+    .where('merchant_id', '=', merchantId)
+    .where('status', '=', 'paid')
+    .where('paid_at', '>=', fromDay(first))
+    .where('paid_at', '<', fromDay(last + 1))
+    .groupBy(day)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.day), whole(r.fen)]));
+}
+
 /** `getTheAmountSpentByMerchantID`: today and the `days` days before it, newest first. */
 export async function consumptionByDay(ctx: Ctx, merchantId: string, days: number) {
   const last = todayNumber(ctx);
   const first = last - days;
-  const by = await byDay(ctx, merchantId, first, last);
+  const by = await washesByDay(ctx, merchantId, first, last);
   return dayNumbers(first, last)
     .reverse()
-    .map((d) => ({ date: dateOf(d), orderQuantity: whole(by.get(d)?.washes), theAmountSpent: yuan(whole(by.get(d)?.wash_fen)) }));
+    .map((d) => ({ date: dateOf(d), orderQuantity: whole(by.get(d)?.washes), theAmountSpent: yuan(whole(by.get(d)?.fen)) }));
 }
 
 /** `getPaymentTypeByMerchantID`: washes per way of paying over the `days` days before today, oldest first. */
 export async function paymentTypesByDay(ctx: Ctx, merchantId: string, days: number) {
   const last = todayNumber(ctx) - 1;
   const first = last - days + 1;
-  const by = await byDay(ctx, merchantId, first, last);
+  const by = await washesByDay(ctx, merchantId, first, last);
   return dayNumbers(first, last).map((d) => ({
     date: dateOf(d),
-    balance: whole(by.get(d)?.balance_orders),
-    secondaryCard: whole(by.get(d)?.per_use_orders),
-    monthlyPass: whole(by.get(d)?.time_card_orders),
+    balance: whole(by.get(d)?.balance),
+    secondaryCard: whole(by.get(d)?.perUse),
+    monthlyPass: whole(by.get(d)?.timeCard),
   }));
 }
 
@@ -216,6 +269,6 @@ export async function paymentTypesByDay(ctx: Ctx, merchantId: string, days: numb
 export async function rechargesByDay(ctx: Ctx, merchantId: string, days: number) {
   const last = todayNumber(ctx) - 1;
   const first = last - days + 1;
-  const by = await byDay(ctx, merchantId, first, last);
-  return dayNumbers(first, last).map((d) => ({ date: dateOf(d), topUpAmount: yuan(whole(by.get(d)?.recharge_fen)) }));
+  const by = await rechargesFenByDay(ctx, merchantId, first, last);
+  return dayNumbers(first, last).map((d) => ({ date: dateOf(d), topUpAmount: yuan(whole(by.get(d))) }));
 }

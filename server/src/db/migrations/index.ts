@@ -10,6 +10,7 @@ import { migration as m021 } from './021_store_list_covering';
 import { migration as m030 } from './030_merchant_growth';
 import { migration as m031 } from './031_sales_daily';
 import { migration as m032 } from './032_recovery_indexes';
+import { migration as m033 } from './033_drop_sales_daily';
 import { migration as m040 } from './040_cabinets';
 import { migration as m041 } from './041_order_tariff';
 
@@ -22,3 +23,4 @@ migrations.push(m010);
 migrations.push(m050);
 migrations.push(m060);
 migrations.push(m100);
+migrations.push(m033);
