@@ -247,8 +247,24 @@ async function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Promi
  * the reply is 201; ending it again after a recharge settles the same amount.
  */
 export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise<Outcome> {
+  if (orderId) {
+    // the usual case, the customer's own running order, is found and stopped in one statement
+    const now = ctx.clock();
+    const stopped = await STOP_OWN.first(ctx, { orderId, userId: user.id, now });
+    if (stopped) return stopAndSettle(ctx, stopped, now, {});
+  }
   return endOrder(ctx, await ownOrder(ctx, user, orderId));
 }
+
+const STOP_OWN = prepared((db, p: { orderId: string; userId: string; now: number }) =>
+  db
+    .updateTable('wash_orders')
+    .set({ status: 'stopped', stop_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('user_id', '=', p.userId)
+    .where('status', '=', 'running')
+    .returningAll(),
+);
 
 /** Who ends an order other than its customer: the operator, and whether the customer is charged. */
 export interface EndOptions {
@@ -260,7 +276,6 @@ export interface EndOptions {
 export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {}): Promise<Outcome> {
   if (order.status === 'ended') fail('订单已结束');
   if (order.status === 'opening') fail('工位正在开启，请稍后再试');
-  let frozen: Frozen | null = null;
   if (order.status === 'running') {
     const now = ctx.clock();
     const stopped = await ctx.db
@@ -269,29 +284,33 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
       .where('id', '=', order.id)
       .where('status', '=', 'running')
       .executeTakeFirst();
-    if (changed(stopped) === 1) {
-      // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside the bay
-      const [station, prices] = await Promise.all([
-        ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow(),
-        charges(ctx, order.shop_id),
-      ]);
-      let report: unknown = {};
-      try {
-        report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
-      } catch (e) {
-        // the customer has ended the wash: bill what is known rather than keep the order open
-        ctx.log.warn(`bay ${station.id} did not report its stop: ${(e as Error).message}`);
-      }
-      // always an object: a null usage marks a stop still in progress, which settlement waits for
-      const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
-      frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(prices) };
-    }
+    if (changed(stopped) === 1) return stopAndSettle(ctx, order, now, opts);
   }
+  return settle(ctx, order.id, opts);
+}
+
+/** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
+async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOptions): Promise<Outcome> {
+  // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside the bay
+  const [station, prices] = await Promise.all([
+    ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow(),
+    charges(ctx, order.shop_id),
+  ]);
+  let report: unknown = {};
+  try {
+    report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
+  } catch (e) {
+    // the customer has ended the wash: bill what is known rather than keep the order open
+    ctx.log.warn(`bay ${station.id} did not report its stop: ${(e as Error).message}`);
+  }
+  // always an object: a null usage marks a stop still in progress, which settlement waits for
+  const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
+  const frozen: Frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(prices) };
   try {
     return await settle(ctx, order.id, opts, frozen);
   } catch (e) {
     // the settlement rolled back with the usage it was to write first: the report must not be lost with it
-    if (frozen) await ctx.db.updateTable('wash_orders').set(frozen).where('id', '=', order.id).where('usage_json', 'is', null).execute();
+    await ctx.db.updateTable('wash_orders').set(frozen).where('id', '=', order.id).where('usage_json', 'is', null).execute();
     throw e;
   }
 }
