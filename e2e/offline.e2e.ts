@@ -49,6 +49,9 @@ describe('a second visit without a network', () => {
     // the app, not the browser's error page: the home tab with the shop it keeps from the first visit
     await visible(page.locator('[data-test="bottom-bar"]'), 15_000);
     await visible(page.locator('[data-test="map-box"]'), 15_000);
+    // the browser itself answered the page and the entry from the stored copy, without waiting for the worker
+    const sources = (await page.evaluate(`[performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource').filter((r) => /\\/static\\/index-[^/]+\\.js$/.test(r.name))].map((e) => e.workerMatchedSourceType)`)) as string[];
+    expect(sources).toEqual(['cache', 'cache']);
     await shot(page, 'offline-01-home');
 
     // the nearby stores list has to ask the server, and says in its own words that it could not

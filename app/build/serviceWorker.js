@@ -20,10 +20,27 @@ const INDEX = at('index.html');
 const apiPath = new URL(API_BASE, scope);
 const assetPath = new URL(ASSET_BASE.replace(/\/?$/, '/'), scope);
 
+const scopePath = new URL(scope).pathname;
+
 self.addEventListener('install', (event) => {
+  // The browser answers the launch page and the built files from this build's cache without starting the worker
+  // (which costs a slow phone some 100 ms per launch); a file the cache lacks goes to the network.
+  if (typeof event.addRoutes === 'function') {
+    event
+      .addRoutes([
+        { condition: { requestMode: 'navigate', urlPattern: { pathname: scopePath } }, source: { cacheName: CACHE } },
+        { condition: { urlPattern: { pathname: `${scopePath}static/*` } }, source: { cacheName: CACHE } },
+      ])
+      .catch(() => undefined);
+  }
   event.waitUntil(
     // hashed files never change, so the copies the page already fetched will do; the rest is asked for afresh
-    caches.open(CACHE).then((cache) => cache.addAll([...shell].map((u) => new Request(u, { cache: HASHED.test(u) ? 'default' : 'no-cache' })))),
+    caches.open(CACHE).then(async (cache) => {
+      await cache.addAll([...shell].map((u) => new Request(u, { cache: HASHED.test(u) ? 'default' : 'no-cache' })));
+      // the launch address itself, for the browser's own lookup above
+      const index = await cache.match(INDEX);
+      if (index) await cache.put(scope, index);
+    }),
   );
 });
 
