@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { answerModal, loginThroughDialog, modal, snap, toast } from './journeys';
+import { answerModal, assistantPage, loginThroughDialog, modal, snap, toast } from './journeys';
 import { issueToken } from '../server/src/services/auth';
 
 const OPERATOR = '13800000002';
@@ -30,8 +30,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const route = (p: Page, path: string) => p.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
-const screen = (p: Page) => route(p, 'BluetoothCabinet/BluetoothCabinet');
+const screen = (p: Page) => assistantPage(p, 'BluetoothCabinet/BluetoothCabinet');
 
 /** Doors the virtual board opened, read from the browser. */
 function openedDoors(p: Page, id: string): Promise<number[]> {
@@ -42,8 +41,8 @@ function openedDoors(p: Page, id: string): Promise<number[]> {
 }
 
 async function back(p: Page, from: string): Promise<void> {
-  await route(p, from).locator('.navbar__side--active').first().click();
-  await route(p, from).waitFor({ state: 'detached', timeout: 10000 });
+  await assistantPage(p, from).locator('.navbar__side--active').first().click();
+  await assistantPage(p, from).waitFor({ state: 'detached', timeout: 10000 });
 }
 
 const db = () => server.app.velmora.sqlite!;
@@ -55,10 +54,10 @@ describe('towel cabinets', () => {
     await page.getByText('点击登录').click();
     await loginThroughDialog(page, server, OPERATOR);
     await page.getByText('管理员').click();
-    const home = route(page, 'AdminIndex/AdminIndex');
+    const home = assistantPage(page, 'AdminIndex/AdminIndex');
     await visible(home.getByText('Velmora人民广场店'), 10000);
     await home.locator('[data-tile=毛巾柜管理]').click();
-    const list = route(page, 'BluetoothCabinet/BluetoothList');
+    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
     await visible(list.locator(`[data-cabinet=${TOWEL_LOW}]`), 10000);
     const low = list.locator(`[data-cabinet=${TOWEL_LOW}]`);
     await visible(low.getByText('电量过低,无法开锁'));
@@ -68,7 +67,7 @@ describe('towel cabinets', () => {
   });
 
   it('picks a cabinet: the link progress, then the link, the battery and the doors', async () => {
-    const list = route(page, 'BluetoothCabinet/BluetoothList');
+    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
     await list.locator(`[data-cabinet=${TOWEL}]`).getByText('查看毛巾柜详情').click();
     await visible(screen(page).locator('[data-test=link-progress]', { hasText: '正在搜索设备' }), 5000);
     await snap(page, 'cabinets-02-linking');
@@ -102,12 +101,12 @@ describe('towel cabinets', () => {
     const restocks = db().prepare('SELECT drawer_id AS d, drawers FROM cabinet_restocks WHERE created_at > ? ORDER BY created_at').all(Date.now() - 60000) as Array<{ d: string | null; drawers: number }>;
     expect(restocks.map((r) => [r.d === null ? 'all' : 'one', r.drawers])).toEqual([['one', 1], ['all', 2]]);
     await back(page, 'BluetoothCabinet/BluetoothCabinet');
-    const list = route(page, 'BluetoothCabinet/BluetoothList');
+    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
     await expect.poll(() => list.locator(`[data-cabinet=${TOWEL}] [data-test=towels]`).innerText()).toBe('8');
   });
 
   it('the low-battery cabinet shows the guard and opens nothing', async () => {
-    const list = route(page, 'BluetoothCabinet/BluetoothList');
+    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
     await list.locator(`[data-cabinet=${TOWEL_LOW}]`).getByText('查看毛巾柜详情').click();
     await visible(screen(page).locator('[data-test=battery]', { hasText: '4.3V' }), 15000);
     await visible(screen(page).locator('[data-test=battery-low]'));
@@ -180,7 +179,7 @@ describe('a customer at the vending cabinet', () => {
     await page.evaluate((id) => {
       location.hash = `#/pages/page_assistant/BluetoothCabinet/BuyCabinet?id=${id}`;
     }, VENDING);
-    const buy = route(page, 'BluetoothCabinet/BuyCabinet');
+    const buy = assistantPage(page, 'BluetoothCabinet/BuyCabinet');
     await visible(buy.locator('[data-test=battery]'), 15000);
     await visible(buy.locator('[data-door="02"]').getByRole('button', { name: '缺货' }));
     await snap(page, 'cabinets-07-vending');
@@ -196,24 +195,24 @@ describe('cabinet machines', () => {
     await page.evaluate(() => {
       location.hash = '#/pages/page_assistant/AdminIndex/AdminIndex';
     });
-    const home = route(page, 'AdminIndex/AdminIndex');
+    const home = assistantPage(page, 'AdminIndex/AdminIndex');
     await visible(home.getByText('Velmora人民广场店'), 10000);
     await home.locator('[data-tile=我的柜机]').click();
-    const list = route(page, 'CabinetList/CabinetList');
+    const list = assistantPage(page, 'CabinetList/CabinetList');
     await visible(list.locator('[data-number=CB0108]'), 10000);
     expect(await list.locator('[data-number=CB0106] [data-test=state]').innerText()).toBe('洗车中');
     expect(await list.locator('[data-number=CB0107] [data-test=fault]').innerText()).toBe('机械故障');
     await snap(page, 'cabinets-08-machines');
 
     await list.locator(`[data-number=${MACHINE}]`).click();
-    const usage = route(page, 'CabinetInfo/CabinetInfo');
+    const usage = assistantPage(page, 'CabinetInfo/CabinetInfo');
     const water = usage.locator('[data-key=freshWaterRunTime]');
     await visible(water, 10000);
     await expect.poll(async () => Number((await water.innerText()).replace(/\D/g, ''))).toBeGreaterThan(0);
     await snap(page, 'cabinets-09-usage');
 
     await usage.getByRole('button', { name: '修改收费标准' }).click();
-    const prices = route(page, 'Cabinet/Cabinet');
+    const prices = assistantPage(page, 'Cabinet/Cabinet');
     const cleanWater = prices.locator('input[name=billingForCleanWater]');
     await expect.poll(() => cleanWater.inputValue(), { timeout: 10000 }).toBe('1');
     await cleanWater.fill('abc');

@@ -61,6 +61,11 @@ export async function answerModal(dialog: Locator, button: string): Promise<void
   await dialog.waitFor({ state: 'hidden', timeout: 5000 });
 }
 
+/** The open screen of the operator's area at `path` (under pages/page_assistant/). */
+export function assistantPage(page: Page, path: string): Locator {
+  return page.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
+}
+
 /** A bay card on the shop page. */
 export function bay(page: Page, name: string): Locator {
   return page.locator('[data-test=bay]').filter({ hasText: name });

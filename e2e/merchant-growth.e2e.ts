@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { answerModal, bay, loginThroughDialog, modal, snap, toast } from './journeys';
+import { answerModal, assistantPage, bay, loginThroughDialog, modal, snap, toast } from './journeys';
 
 const OPERATOR = '13800000002';
 /** Seeded members of Velmora黄浦 (server/src/db/seeds/merchantGrowth.ts). */
@@ -26,12 +26,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const route = (p: Page, path: string) => p.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
-const home = () => route(page, 'AdminIndex/AdminIndex');
+const home = () => assistantPage(page, 'AdminIndex/AdminIndex');
 
 async function back(p: Page, from: string): Promise<void> {
-  await route(p, from).locator('.navbar__side--active').first().click();
-  await route(p, from).waitFor({ state: 'detached', timeout: 5000 });
+  await assistantPage(p, from).locator('.navbar__side--active').first().click();
+  await assistantPage(p, from).waitFor({ state: 'detached', timeout: 5000 });
 }
 
 /** How many pixels of a canvas are not blank: a chart that was drawn has lines and fills on it. */
@@ -75,7 +74,7 @@ describe('merchant growth', () => {
     await visible(home().getByText('Velmora人民广场店'));
     await toast(page, '验证码已发送').waitFor({ state: 'hidden', timeout: 5000 });
     await home().locator('[data-tile=销售数据]').click();
-    const sales = route(page, 'SalesData/SalesData');
+    const sales = assistantPage(page, 'SalesData/SalesData');
     for (const id of ['RechargeData', 'ConsumptionData', 'CardData']) {
       await visible(sales.locator(`[data-test=chart-${id}][data-state=drawn] canvas`), 10000);
       await expect.poll(() => inkedPixels(page, id), { timeout: 5000 }).toBeGreaterThan(2000);
@@ -91,7 +90,7 @@ describe('merchant growth', () => {
   });
 
   it('narrows the date range: the totals change, today and the charts do not', async () => {
-    const sales = route(page, 'SalesData/SalesData');
+    const sales = assistantPage(page, 'SalesData/SalesData');
     await sales.locator('[data-test=toggle]').click();
     const washes = sales.locator('[data-test=range-figures] .sd-fig').first().locator('b');
     await visible(washes);
@@ -117,7 +116,7 @@ describe('merchant growth', () => {
 
   it('adds a plan that the customer sees on the shop page, moves it up and deletes it', async () => {
     await home().locator('[data-tile=充值活动]').click();
-    const plans = route(page, 'RechargeActivityShop/RechargeActivityShop');
+    const plans = assistantPage(page, 'RechargeActivityShop/RechargeActivityShop');
     await visible(plans.locator('[data-test=plan]').first());
     const before = await plans.locator('[data-test=plan]').count();
     await snap(page, 'growth-05-plans');
@@ -170,7 +169,7 @@ describe('merchant growth', () => {
 
   it('blocks a member, who is then refused a wash start, and lifts the block', async () => {
     await home().locator('[data-tile=用户充值]').click();
-    const members = route(page, 'UserRecharge/UserRecharge');
+    const members = assistantPage(page, 'UserRecharge/UserRecharge');
     await visible(members.locator('[data-test=member]').first());
     await snap(page, 'growth-10-members');
     await members.locator('[data-test=phone]').fill(MEMBER);
@@ -214,7 +213,7 @@ describe('merchant growth', () => {
 
   it('reads both finance tabs, whose totals match the listed records', async () => {
     await home().locator('[data-tile=财务管理]').click();
-    const fin = route(page, 'FinancialManagement/FinancialManagement');
+    const fin = assistantPage(page, 'FinancialManagement/FinancialManagement');
     await visible(fin.locator('[data-test=record]').first());
     await snap(page, 'growth-15-finance-recharges');
     for (const [tab, phone, name] of [['1', FEW_RECHARGES, 'growth-16-finance-recharges-filtered'], ['2', MEMBER, 'growth-17-finance-writeoffs']] as const) {
@@ -236,7 +235,7 @@ describe('merchant growth', () => {
 
   it('opens a learning document in the browser PDF viewer', async () => {
     await home().locator('[data-tile=开店宝]').click();
-    const lib = route(page, 'ShopTreasure/ShopTreasure');
+    const lib = assistantPage(page, 'ShopTreasure/ShopTreasure');
     await visible(lib.locator('[data-test=doc]').first());
     await snap(page, 'growth-18-library');
     await lib.locator('[data-test=stage-3]').click();

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { account, answerModal, loginThroughDialog, modal, screenText, snap, toast } from './journeys';
+import { account, answerModal, assistantPage, loginThroughDialog, modal, screenText, snap, toast } from './journeys';
 
 const OPERATOR = '13800000002';
 const CUSTOMER = '13800000001';
@@ -25,8 +25,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const route = (p: Page, path: string) => p.locator(`.vm-page[data-route="pages/page_assistant/${path}"]`);
-const tiles = (p: Page) => route(p, 'AdminIndex/AdminIndex').locator('[data-tile]');
+const tiles = (p: Page) => assistantPage(p, 'AdminIndex/AdminIndex').locator('[data-tile]');
 const tileLabels = async (p: Page) => (await tiles(p).allInnerTexts()).map((t) => t.trim());
 
 /** Moves a start-date picker one year back: the year column's item above the chosen one. */
@@ -37,8 +36,8 @@ async function pickYearBack(picker: Locator): Promise<void> {
 }
 
 async function back(p: Page, from: string): Promise<void> {
-  await route(p, from).locator('.navbar__side--active').first().click();
-  await route(p, from).waitFor({ state: 'detached', timeout: 5000 });
+  await assistantPage(p, from).locator('.navbar__side--active').first().click();
+  await assistantPage(p, from).waitFor({ state: 'detached', timeout: 5000 });
 }
 
 describe('merchant area', () => {
@@ -48,7 +47,7 @@ describe('merchant area', () => {
     await page.getByText('点击登录').click();
     await loginThroughDialog(page, server, OPERATOR);
     await page.getByText('管理员').click();
-    const home = route(page, 'AdminIndex/AdminIndex');
+    const home = assistantPage(page, 'AdminIndex/AdminIndex');
     await visible(home.getByText('Velmora人民广场店'));
     await visible(home.getByText('今日消费'));
     expect(await tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
@@ -56,7 +55,7 @@ describe('merchant area', () => {
   });
 
   it('switching shops changes the tiles by shop type', async () => {
-    const home = route(page, 'AdminIndex/AdminIndex');
+    const home = assistantPage(page, 'AdminIndex/AdminIndex');
     await home.getByText('切换门店').click();
     const sheet = page.locator('.ai-shops');
     await visible(sheet.getByText('当前门店'));
@@ -74,7 +73,7 @@ describe('merchant area', () => {
   });
 
   it('saves the charges, refusing an empty field by name', async () => {
-    const home = route(page, 'AdminIndex/AdminIndex');
+    const home = assistantPage(page, 'AdminIndex/AdminIndex');
     await home.locator('[data-tile=自助收费]').click();
     const price = page.locator('input[data-field=basicPrice]');
     await visible(price);
@@ -92,8 +91,8 @@ describe('merchant area', () => {
   });
 
   it('puts a bay under repair and back, and ends a running order without charging', async () => {
-    await route(page, 'AdminIndex/AdminIndex').locator('[data-tile=工位管理]').click();
-    const bays = route(page, 'WorkstationManagement/WorkstationManagement');
+    await assistantPage(page, 'AdminIndex/AdminIndex').locator('[data-tile=工位管理]').click();
+    const bays = assistantPage(page, 'WorkstationManagement/WorkstationManagement');
     const first = bays.locator('[data-bay="1号工位"]');
     await visible(first.locator('[data-test=state]', { hasText: '空闲' }));
     await visible(bays.locator('[data-bay="2号工位"] [data-test=state]', { hasText: '洗车中' }));
@@ -119,8 +118,8 @@ describe('merchant area', () => {
   });
 
   it('lists store orders for a date range and a phone, then recharges the customer 10 yuan', async () => {
-    await route(page, 'AdminIndex/AdminIndex').locator('[data-tile=订单管理]').click();
-    const orders = route(page, 'StoreOrder/StoreOrder');
+    await assistantPage(page, 'AdminIndex/AdminIndex').locator('[data-tile=订单管理]').click();
+    const orders = assistantPage(page, 'StoreOrder/StoreOrder');
     await visible(orders.getByText('自助订单'));
     await orders.locator('[data-test=start-date]').click();
     const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
@@ -142,7 +141,7 @@ describe('merchant area', () => {
     const customer = account(server, FILTER_PHONE);
     const before = customer.balanceFen(HUANGPU);
     await orders.locator('.so-card').first().getByText('补偿与扣除').click();
-    const comp = route(page, 'Compensate/Compensate');
+    const comp = assistantPage(page, 'Compensate/Compensate');
     await visible(comp.getByText('账号余额'));
     await snap(page, 'merchant-10-compensate');
     await comp.locator('[data-test=amount]').fill('10');
@@ -160,8 +159,8 @@ describe('merchant area', () => {
   });
 
   it('shows the store info with its read-only fields and the settlement rule', async () => {
-    await route(page, 'AdminIndex/AdminIndex').locator('[data-tile=门店信息]').click();
-    const info = route(page, 'StoreInfo/StoreInfo');
+    await assistantPage(page, 'AdminIndex/AdminIndex').locator('[data-tile=门店信息]').click();
+    const info = assistantPage(page, 'StoreInfo/StoreInfo');
     await visible(info.getByText('上海市黄浦区西藏中路268号'));
     expect(await screenText(page)).toContain('开门时间00:00');
     await info.locator('[data-test=rule]').click();
@@ -173,12 +172,12 @@ describe('merchant area', () => {
   });
 
   it('a cabinet-machine shop: restart a machine, see an offline one, read a finished order\'s function times', async () => {
-    const home = route(page, 'AdminIndex/AdminIndex');
+    const home = assistantPage(page, 'AdminIndex/AdminIndex');
     await home.getByText('切换门店').click();
     await page.locator('.ai-shops').getByText('Velmora静安寺店').click();
     await visible(home.locator('[data-test=shop-name]', { hasText: 'Velmora静安寺店' }));
     await home.locator('[data-tile=工位管理]').click();
-    const bays = route(page, 'WorkstationManagement/WorkstationManagement');
+    const bays = assistantPage(page, 'WorkstationManagement/WorkstationManagement');
     await visible(bays.locator('[data-bay="3号柜机"] [data-test=offline]'));
     const machine = bays.locator('[data-bay="4号柜机"]');
     expect(await bays.locator('[data-bay="1号柜机"]').getByText('开门').count()).toBe(0);
@@ -188,7 +187,7 @@ describe('merchant area', () => {
     await back(page, 'WorkstationManagement/WorkstationManagement');
 
     await home.locator('[data-tile=订单管理]').click();
-    const orders = route(page, 'StoreOrder/StoreOrder');
+    const orders = assistantPage(page, 'StoreOrder/StoreOrder');
     await orders.locator('[data-test=start-date]').click();
     const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
     await pickYearBack(picker);
@@ -218,7 +217,7 @@ describe('a customer at a merchant address', () => {
       await p.goto(`${server.url}/#/pages/page_assistant/StoreOrder/StoreOrder?shopId=${PEOPLES_SQUARE}&shopManager=${HUANGPU}&shopType=0`);
       await p.reload();
       await visible(toast(p, '无权操作该门店'), 8000);
-      expect(await route(p, 'StoreOrder/StoreOrder').locator('.so-card').count()).toBe(0);
+      expect(await assistantPage(p, 'StoreOrder/StoreOrder').locator('.so-card').count()).toBe(0);
       await snap(p, 'merchant-13-customer-refused');
     } finally {
       await other.browser.close();
