@@ -8,6 +8,7 @@
  * argv[2]: JSON `{ orders?: number, ledger?: number, distDir?: string }`.
  */
 import { join } from 'node:path';
+import { benchPhone, buildBenchNetwork, CUSTOMERS, id, MERCHANTS, SHOPS } from './benchNetwork';
 import { ROOT, tempDir } from './build';
 
 export interface GrowthReady {
@@ -24,7 +25,6 @@ function missing(why: string): never {
 }
 
 const DAY = 86_400_000;
-const id = (prefix: number, n: number) => `${prefix}${String(n).padStart(19 - String(prefix).length, '0')}`;
 
 async function main(): Promise<void> {
   const cfg = JSON.parse(process.argv[2] ?? '{}') as { orders?: number; ledger?: number; distDir?: string };
@@ -43,31 +43,7 @@ async function main(): Promise<void> {
   for (const t of ['coupon_redemptions', 'merchant_members']) if (!tables.includes(t)) return missing(`table ${t} is not in the schema yet`);
   const auth = (await import(join(ROOT, 'server/src/services/auth.ts'))) as typeof import('../../server/src/services/auth');
   const now = Date.now();
-  const MERCHANTS = 25;
-  const SHOPS = 100;
-  const CUSTOMERS = 20_000;
-  const bays: string[][] = [];
-
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (id, phone, nike_name, avatar, type, is_site_select, created_at) VALUES (?, ?, ?, \'\', ?, 0, ?)');
-    const merchant = db.prepare('INSERT INTO merchants (id, name, owner_user_id, phone, created_at) VALUES (?, ?, ?, \'\', ?)');
-    const shop = db.prepare('INSERT INTO shops (id, merchant_id, name, site, latitude, longitude, shop_type, sort, created_at) VALUES (?, ?, ?, \'\', 31.2, 121.4, 0, ?, ?)');
-    const station = db.prepare('INSERT INTO stations (id, shop_id, name, station_type, qr_code, controller_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    for (let m = 0; m < MERCHANTS; m++) {
-      user.run(id(3001, m), `135${String(m).padStart(8, '0')}`, `operator ${m}`, 1, now);
-      merchant.run(id(3002, m), `merchant ${m}`, id(3001, m), now);
-    }
-    for (let s = 0; s < SHOPS; s++) {
-      shop.run(id(3003, s), id(3002, s % MERCHANTS), `shop ${s}`, s, now);
-      bays[s] = [];
-      for (let b = 0; b < 4; b++) {
-        const bid = id(3004, s * 4 + b);
-        station.run(bid, id(3003, s), `${b + 1}号`, b < 2 ? 0 : 1, `Q${bid}`, `C${bid}`, now);
-        bays[s].push(bid);
-      }
-    }
-    for (let c = 0; c < CUSTOMERS; c++) user.run(id(3005, c), `134${String(c).padStart(8, '0')}`, '', 0, now);
-  })();
+  const bays = buildBenchNetwork(db, { operator: 3001, merchant: 3002, shop: 3003, station: 3004, customer: 3005, operatorPhone: '135', customerPhone: '134' }, now);
 
   db.pragma('synchronous = OFF');
   const indexes = db
@@ -102,7 +78,7 @@ async function main(): Promise<void> {
         const fen = kind === 0 ? 300 + minutes * 40 : kind === 1 || kind === 6 ? 0 : minutes * 10;
         const stop = at + minutes * 60_000;
         const customer = id(3005, Math.floor(rnd() * CUSTOMERS));
-        order.run(id(3006, i), customer, id(3003, s), id(3002, s % MERCHANTS), bays[s][b], b < 2 ? 'split' : 'cabinet', at, stop, stop, minutes, fen, kind, at);
+        order.run(id(3006, i), customer, id(3003, s), id(3002, s % MERCHANTS), bays[s][b].id, b < 2 ? 'split' : 'cabinet', at, stop, stop, minutes, fen, kind, at);
         // the wash's debit: most of the ledger, as on a live system
         if (fen > 0 && ledgerRows < LEDGER - 100_000) {
           ledger.run(id(3007, ledgerRows++), customer, id(3002, s % MERCHANTS), -fen, 'wash', 'order', id(3006, i), stop);
@@ -145,7 +121,7 @@ async function main(): Promise<void> {
   const merchants: GrowthReady['merchants'] = [];
   for (let m = 0; m < MERCHANTS; m++) {
     const token = (await auth.issueToken(app.velmora.ctx, id(3001, m))).token;
-    merchants.push({ merchantId: id(3002, m), token, user: { id: id(3001, m), phone: `135${String(m).padStart(8, '0')}`, nikeName: `operator ${m}`, type: 1, isSiteSelect: 0 } });
+    merchants.push({ merchantId: id(3002, m), token, user: { id: id(3001, m), phone: benchPhone('135', m), nikeName: `operator ${m}`, type: 1, isSiteSelect: 0 } });
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -7,6 +7,7 @@
  * argv[2]: JSON `{ orders?: number }`.
  */
 import { join } from 'node:path';
+import { buildBenchNetwork, CUSTOMERS, id, MERCHANTS, SHOPS } from './benchNetwork';
 import { ROOT, tempDir } from './build';
 
 export interface MerchantReady {
@@ -24,7 +25,6 @@ function missing(why: string): never {
 }
 
 const DAY = 86_400_000;
-const id = (prefix: number, n: number) => `${prefix}${String(n).padStart(19 - String(prefix).length, '0')}`;
 
 async function main(): Promise<void> {
   const cfg = JSON.parse(process.argv[2] ?? '{}') as { orders?: number };
@@ -40,33 +40,8 @@ async function main(): Promise<void> {
   if (!db) return missing('the merchant bench needs the SQLite engine');
   const auth = (await import(join(ROOT, 'server/src/services/auth.ts'))) as typeof import('../../server/src/services/auth');
   const now = Date.now();
-  const MERCHANTS = 25;
-  const SHOPS = 100;
-  const CUSTOMERS = 20_000;
   const shops: MerchantReady['shops'] = [];
-  const bays: { shop: number; id: string; kind: 'split' | 'cabinet' }[][] = [];
-
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (id, phone, nike_name, avatar, type, is_site_select, created_at) VALUES (?, ?, ?, \'\', ?, 0, ?)');
-    const merchant = db.prepare('INSERT INTO merchants (id, name, owner_user_id, phone, created_at) VALUES (?, ?, ?, \'\', ?)');
-    const shop = db.prepare('INSERT INTO shops (id, merchant_id, name, site, latitude, longitude, shop_type, sort, created_at) VALUES (?, ?, ?, \'\', 31.2, 121.4, 0, ?, ?)');
-    const station = db.prepare('INSERT INTO stations (id, shop_id, name, station_type, qr_code, controller_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    for (let m = 0; m < MERCHANTS; m++) {
-      user.run(id(2001, m), `137${String(m).padStart(8, '0')}`, `operator ${m}`, 1, now);
-      merchant.run(id(2002, m), `merchant ${m}`, id(2001, m), now);
-    }
-    for (let s = 0; s < SHOPS; s++) {
-      shop.run(id(2003, s), id(2002, s % MERCHANTS), `shop ${s}`, s, now);
-      bays[s] = [];
-      for (let b = 0; b < 4; b++) {
-        const bid = id(2004, s * 4 + b);
-        const kind = b < 2 ? 'split' : 'cabinet';
-        station.run(bid, id(2003, s), `${b + 1}号`, kind === 'split' ? 0 : 1, `Q${bid}`, `C${bid}`, now);
-        bays[s].push({ shop: s, id: bid, kind });
-      }
-    }
-    for (let c = 0; c < CUSTOMERS; c++) user.run(id(2005, c), `136${String(c).padStart(8, '0')}`, '', 0, now);
-  })();
+  const bays = buildBenchNetwork(db, { operator: 2001, merchant: 2002, shop: 2003, station: 2004, customer: 2005, operatorPhone: '137', customerPhone: '136' }, now);
 
   // loading is quicker without the indexes, built once at the end
   db.pragma('synchronous = OFF');
