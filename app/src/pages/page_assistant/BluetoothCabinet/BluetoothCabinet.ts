@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { Page } from '@/framework/Page';
+import { LockerPage } from './LockerPage';
 import type { Query } from '@/framework/address';
 import { FORM_TYPE } from '@/common/ApiClient';
 import { replyText, type ApiEnvelope } from '@/common/envelope';
-import type { BluetoothLockerService, LockerPhase } from '@/common/BluetoothLockerService';
-import { batteryBlocksOpening, batteryLevel, doorNumber, isCabinetId, isStocked, type BatteryLevel } from './battery';
-import { LINK_TEXT, PHASE_POLL_MS, PHASE_TEXT, failureText, lockerService, subscribeLockerEvents, type LinkView } from './lockerLink';
+import type { LockerPhase } from '@/common/BluetoothLockerService';
+import { batteryBlocksOpening, doorNumber, isCabinetId, isStocked } from './battery';
+import { failureText, subscribeLockerEvents, type LinkView } from './lockerLink';
 
 export const ROUTE = 'pages/page_assistant/BluetoothCabinet/BluetoothCabinet';
 export const LOW_BATTERY_TOAST_MS = 3000;
@@ -52,7 +52,7 @@ export interface DoorTile {
 }
 
 /** The operator's screen of one cabinet: link, battery, doors from the server, open and restock. */
-export default class BluetoothCabinet extends Page<BluetoothCabinetState> {
+export default class BluetoothCabinet extends LockerPage<BluetoothCabinetState> {
   readonly state = reactive<BluetoothCabinetState>({
     cabinetId: '',
     bluetoothType: '',
@@ -68,10 +68,6 @@ export default class BluetoothCabinet extends Page<BluetoothCabinetState> {
     opening: false,
   });
 
-  private unsubscribe: (() => void) | null = null;
-  private closed = false;
-  private svc: BluetoothLockerService | null = null;
-  private phaseTimer: ReturnType<typeof setInterval> | null = null;
   /** Each door-list load; an older answer never replaces a newer one. */
   private listRun = 0;
 
@@ -92,38 +88,7 @@ export default class BluetoothCabinet extends Page<BluetoothCabinetState> {
     void (this.state.cabinetId ? this.connectSpecificDevice() : this.autoConnect());
   }
 
-  override onUnload(): void {
-    this.closed = true;
-    this.stopPhase();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    // The service may still be loading; the link must go either way.
-    void lockerService(this.app).then((s) => s.disconnect(), () => undefined);
-  }
-
   // ---- derived ----
-
-  get batteryLevel(): BatteryLevel {
-    return batteryLevel(this.state.batteryVoltage);
-  }
-
-  get batteryText(): string {
-    return this.state.batteryVoltage > 0 ? `${this.state.batteryVoltage.toFixed(1)}V` : '';
-  }
-
-  get linkText(): string {
-    return LINK_TEXT[this.state.link];
-  }
-
-  get phaseText(): string {
-    return PHASE_TEXT[this.state.phase];
-  }
-
-  /** Opening is refused now for the battery (shown before the operator taps). */
-  get batteryLow(): boolean {
-    const s = this.state;
-    return s.isConnected && (s.isLowBattery || (s.batteryVoltage > 0 && batteryBlocksOpening(s.batteryVoltage, false)));
-  }
 
   /** Linked, but no reading yet. */
   get waitingForBattery(): boolean {
@@ -149,24 +114,6 @@ export default class BluetoothCabinet extends Page<BluetoothCabinetState> {
   }
 
   // ---- linking ----
-
-  private async service(): Promise<BluetoothLockerService> {
-    this.svc ??= await lockerService(this.app);
-    return this.svc;
-  }
-
-  private startPhase(): void {
-    this.stopPhase();
-    this.state.phase = 'idle';
-    this.phaseTimer = this.setInterval(() => {
-      if (this.svc) this.state.phase = this.svc.phase;
-    }, PHASE_POLL_MS);
-  }
-
-  private stopPhase(): void {
-    this.clearTimer(this.phaseTimer);
-    this.phaseTimer = null;
-  }
 
   private begin(): void {
     this.state.isConnecting = true;

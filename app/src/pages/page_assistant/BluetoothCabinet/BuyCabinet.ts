@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { Page } from '@/framework/Page';
+import { LockerPage } from './LockerPage';
 import type { Query } from '@/framework/address';
 import type { ModalOptions } from '@/platform/types';
-import type { BluetoothLockerService, LockerPhase } from '@/common/BluetoothLockerService';
-import { batteryBlocksOpening, batteryLevel, doorNumber, isCabinetId, type BatteryLevel } from './battery';
-import { LINK_TEXT, PHASE_POLL_MS, PHASE_TEXT, failureText, lockerService, subscribeLockerEvents, type LinkView } from './lockerLink';
+import type { LockerPhase } from '@/common/BluetoothLockerService';
+import { batteryBlocksOpening, doorNumber, isCabinetId } from './battery';
+import { failureText, subscribeLockerEvents, type LinkView } from './lockerLink';
 
 export const ROUTE = 'pages/page_assistant/BluetoothCabinet/BuyCabinet';
 export const RECONNECT_PAUSE_MS = 1000;
@@ -47,7 +47,7 @@ export interface BuyCabinetState {
 }
 
 /** The customer's vending cabinet: links to the controller and opens a stocked door on "购买". */
-export default class BuyCabinet extends Page<BuyCabinetState> {
+export default class BuyCabinet extends LockerPage<BuyCabinetState> {
   readonly state = reactive<BuyCabinetState>({
     cabinetId: '',
     isConnecting: true,
@@ -60,10 +60,6 @@ export default class BuyCabinet extends Page<BuyCabinetState> {
     buying: false,
   });
 
-  private unsubscribe: (() => void) | null = null;
-  private closed = false;
-  private svc: BluetoothLockerService | null = null;
-  private phaseTimer: ReturnType<typeof setInterval> | null = null;
 
   override onLoad(query: Query): void {
     this.state.cabinetId = query.id ?? '';
@@ -78,45 +74,6 @@ export default class BuyCabinet extends Page<BuyCabinetState> {
       onLost: () => void this.onLost(),
     });
     void this.connectSpecificDevice();
-  }
-
-  override onUnload(): void {
-    this.closed = true;
-    this.stopPhase();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    void lockerService(this.app).then((s) => s.disconnect(), () => undefined);
-  }
-
-  get batteryLevel(): BatteryLevel {
-    return batteryLevel(this.state.batteryVoltage);
-  }
-
-  get batteryText(): string {
-    return this.state.batteryVoltage > 0 ? `${this.state.batteryVoltage.toFixed(1)}V` : '';
-  }
-
-  get linkText(): string {
-    return LINK_TEXT[this.state.link];
-  }
-
-  get phaseText(): string {
-    return PHASE_TEXT[this.state.phase];
-  }
-
-  get batteryLow(): boolean {
-    const s = this.state;
-    return s.isConnected && (s.isLowBattery || (s.batteryVoltage > 0 && batteryBlocksOpening(s.batteryVoltage, false)));
-  }
-
-  private async service(): Promise<BluetoothLockerService> {
-    this.svc ??= await lockerService(this.app);
-    return this.svc;
-  }
-
-  private stopPhase(): void {
-    this.clearTimer(this.phaseTimer);
-    this.phaseTimer = null;
   }
 
   /** Also the "连接设备" button. */
@@ -136,11 +93,7 @@ export default class BuyCabinet extends Page<BuyCabinetState> {
     }
     this.state.isConnecting = true;
     this.state.link = 'connecting';
-    this.state.phase = 'idle';
-    this.stopPhase();
-    this.phaseTimer = this.setInterval(() => {
-      if (this.svc) this.state.phase = this.svc.phase;
-    }, PHASE_POLL_MS);
+    this.startPhase();
     let linked = false;
     let failure: unknown = null;
     try {
