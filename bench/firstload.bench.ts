@@ -168,6 +168,21 @@ async function phonePage(context: BrowserContext, useful: string): Promise<{ pag
   return { page, cdp, idle };
 }
 
+/**
+ * Waits for the probe's first useful content through a bare DevTools evaluation. Playwright's own waiting
+ * (waitForFunction) first installs its injected script in the page, some 330 KB that take about 100 ms of the
+ * throttled main thread, in the middle of the start-up being measured; a phone runs nothing of the kind.
+ */
+async function untilUseful(cdp: CDPSession): Promise<void> {
+  const until = performance.now() + USEFUL_TIMEOUT_MS;
+  while (performance.now() < until) {
+    const r = (await cdp.send('Runtime.evaluate', { expression: '!!(window.__fl && window.__fl.usefulAt !== null)', returnByValue: true })) as { result?: { value?: unknown } };
+    if (r.result?.value === true) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`no first useful content within ${USEFUL_TIMEOUT_MS} ms`);
+}
+
 interface Visit {
   fcp: number | null;
   delayAt: number | null;
@@ -212,10 +227,10 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
   });
   const errors: string[] = [];
   try {
-    const { page, idle } = await phonePage(context, subject.useful);
+    const { page, cdp, idle } = await phonePage(context, subject.useful);
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(server.base, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__fl && window.__fl.usefulAt !== null', null, { timeout: USEFUL_TIMEOUT_MS, polling: 100 });
+    await untilUseful(cdp);
     await idle();
     const fl = (await page.evaluate('({ fcp: window.__fl.fcp, delayAt: window.__fl.delayAt, useful: window.__fl.usefulAt })')) as Pick<Visit, 'fcp' | 'delayAt' | 'useful'>;
     const res = (await page.evaluate(RESOURCES(fl.useful!))) as Pick<Visit, 'requests' | 'scriptStyleRequests' | 'scriptStyleBytes' | 'scriptStyleDecoded' | 'names'>;
@@ -240,7 +255,7 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
     const again = await phonePage(context, subject.useful);
     again.page.on('pageerror', (e) => errors.push(`repeat: ${e.message}`));
     await again.page.goto(server.base, { waitUntil: 'commit' });
-    await again.page.waitForFunction('window.__fl && window.__fl.usefulAt !== null', null, { timeout: USEFUL_TIMEOUT_MS, polling: 100 });
+    await untilUseful(again.cdp);
     const repeatUseful = (await again.page.evaluate('window.__fl.usefulAt')) as number;
     const repeatBySw = (await again.page.evaluate('!!(navigator.serviceWorker && navigator.serviceWorker.controller)')) as boolean;
     return { ...fl, ...res, tapWorst, barCovered, repeatUseful, repeatBySw, errors };
