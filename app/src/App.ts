@@ -24,8 +24,10 @@ export class App implements AppContext {
     readonly platform: Platform,
     readonly settings: Settings,
     table: PageEntry[],
+    /** The lines `table` lacks, fetched when first needed (see PageStack). */
+    rest?: () => Promise<PageEntry[]>,
   ) {
-    this.stack = new PageStack(table);
+    this.stack = new PageStack(table, rest);
     this.stack.attach(this);
     this.$axios = new ApiClient(platform, settings.apiBaseUrl);
     this.images = createImageCatalogue(settings.ossBaseUrl);

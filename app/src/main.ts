@@ -1,18 +1,19 @@
 import { createApp } from 'vue';
 import { App } from '@/App';
 import { settings } from '@/settings';
-import { PAGE_TABLE } from '@/pages';
 import { createBrowserPlatform } from '@/platform/browser';
 import AppRoot from '@/framework/views/AppRoot.vue';
 import { APP_KEY } from '@/framework/vue';
-import { handOverBootScreen, inEntryChunk, prefetchNextScreens, registerServiceWorker, releaseStylesheets, startFirstTab } from '@/boot/boot';
+import { entryLine, firstScreenDrawn, handOverBootScreen, prefetchNextScreens, registerServiceWorker, releaseStylesheets, restOfTable, startFirstTab } from '@/boot/boot';
 // The entry page is in the entry chunk, so its start-up delay begins as soon as this file has run.
 import TabHost from '@/pages/index/TabHost';
 import TabHostView from '@/pages/index/TabHost.vue';
 import { TAB_MODULES } from '@/pages/index/tabs';
 
 const platform = createBrowserPlatform(settings);
-const app = new App(platform, settings, inEntryChunk(PAGE_TABLE, { TabHost, TabHostView }));
+// the icon glyphs the first screen does not draw: asked for once it is up, or with the first other page
+const laterStyles = () => void releaseStylesheets(document, 'later');
+const app = new App(platform, settings, [entryLine({ TabHost, TabHostView })], () => (laterStyles(), restOfTable()));
 // The entry page is created first (in this task's microtasks), so its start-up delay is running while the rest
 // arrives: the stylesheet and the home tab's file are asked for next, then the root view is mounted;
 // index.html's waiting screen covers the page until the app has drawn its own.
@@ -27,6 +28,8 @@ setTimeout(() => {
 }, 0);
 // The virtual boards' developer panel, only when the address asks for it (app/src/platform/README.md).
 if (settings.simulatedLockers && location.search.includes('lockerPanel')) void import('@/platform/browser/lockerPanel').then((m) => m.mountLockerPanelIfAsked());
-void prefetchNextScreens(app).then(() => {
+const drawn = firstScreenDrawn(app);
+void drawn.then(laterStyles);
+void prefetchNextScreens(app, drawn).then(() => {
   if (import.meta.env.PROD) registerServiceWorker(navigator);
 });

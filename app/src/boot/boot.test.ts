@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
+import { ENTRY_PATH } from '@/framework/PageStack';
 import { Page } from '@/framework/Page';
 import { Tab, type TabModuleLoaders } from '@/framework/Tab';
-import { handOverBootScreen, inEntryChunk, releaseStylesheets, startFirstTab } from './boot';
+import { entryLine, handOverBootScreen, releaseStylesheets, startFirstTab } from './boot';
+import { PAGE_TABLE } from '@/pages';
 import { prefetch } from './prefetch';
 
 class Host extends Page<object> {
@@ -17,16 +18,12 @@ const HostView = defineComponent({ render: () => null });
 const HomeView = defineComponent({ render: () => null });
 
 describe('the first screen', () => {
-  it('answers the entry page with the given modules and leaves every other loader lazy', async () => {
-    const lazy = () => Promise.reject(new Error('fetched'));
-    const table: PageEntry[] = [
-      { path: ENTRY_PATH, title: '', topBar: 'custom', load: lazy, view: lazy },
-      { path: 'pages/page_assistant/Map/Map', title: '地图找店', topBar: 'custom', load: lazy, view: lazy },
-    ];
-    const out = inEntryChunk(table, { TabHost: Host, TabHostView: HostView });
-    expect((await out[0].load!()).default).toBe(Host);
-    expect((await out[0].view!()).default).toBe(HostView);
-    expect(out[1]).toBe(table[1]);
+  it('answers the entry page with the given modules, and its line agrees with the page table', async () => {
+    const line = entryLine({ TabHost: Host, TabHostView: HostView });
+    expect((await line.load!()).default).toBe(Host);
+    expect((await line.view!()).default).toBe(HostView);
+    const inTable = PAGE_TABLE.find((e) => e.path === ENTRY_PATH)!;
+    expect({ path: line.path, title: line.title, topBar: line.topBar }).toEqual({ path: inTable.path, title: inTable.title, topBar: inTable.topBar });
   });
 
   it('asks for the home tab at start, once, and hands the host that same answer later', async () => {
@@ -98,6 +95,20 @@ describe('held-back stylesheet', () => {
     // a stylesheet that failed does not keep it up for ever
     expect(loaded).toBe(true);
     expect(document.getElementById('vm-boot')).toBeNull();
+  });
+
+  it('releases the later stylesheet on its own, leaving the held-back one for the entry', () => {
+    document.head.innerHTML = '<link rel="stylesheet" data-held-href="./static/index-b.css"><link rel="stylesheet" data-later-href="./static/glyphs-c.css">';
+    const [held, later] = [...document.querySelectorAll('link')];
+    void releaseStylesheets(document, 'later');
+    expect(later.getAttribute('href')).toBe('./static/glyphs-c.css');
+    expect(later.hasAttribute('data-later-href')).toBe(false);
+    expect(held.hasAttribute('href')).toBe(false);
+    // a second release finds nothing left to do
+    void releaseStylesheets(document, 'later');
+    void releaseStylesheets(document);
+    expect(held.getAttribute('href')).toBe('./static/index-b.css');
+    expect(document.querySelectorAll('link[href]')).toHaveLength(2);
   });
 });
 

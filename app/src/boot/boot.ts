@@ -20,14 +20,16 @@ export interface EntryPage {
 }
 
 /**
- * Points the entry page's loaders at the modules the entry chunk already holds, so the page is created (and
- * its start-up delay begins) without a further fetch. The table itself stays lazy for tests and other pages.
+ * The entry page's line of the page table, answered with the modules the entry chunk already holds, so the page
+ * is created (and its start-up delay begins) without a further fetch. The rest of the table is a file of its own
+ * (`restOfTable`), asked for when the first screen is up or the first other address is opened.
  */
-export function inEntryChunk(table: PageEntry[], first: EntryPage): PageEntry[] {
-  return table.map((e) =>
-    e.path === ENTRY_PATH ? { ...e, load: async () => ({ default: first.TabHost }), view: async () => ({ default: first.TabHostView }) } : e,
-  );
+export function entryLine(first: EntryPage): PageEntry {
+  return { path: ENTRY_PATH, title: '', topBar: 'custom', load: async () => ({ default: first.TabHost }), view: async () => ({ default: first.TabHostView }) };
 }
+
+/** Every page's line, with the loaders of all their files: nothing of it is needed to draw the first screen. */
+export const restOfTable = (): Promise<PageEntry[]> => import('@/pages').then((m) => m.PAGE_TABLE);
 
 /** A loader that asks once and hands every caller that answer; a failed ask is forgotten, so the next one retries. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -54,10 +56,12 @@ export function startFirstTab(tabs: Partial<Record<number, TabModuleLoaders>>): 
 
 /**
  * Lets index.html's held-back stylesheets load (the build leaves them without an address, so they do not compete
- * with the entry script for a slow line); resolves when each has loaded or failed.
+ * with the entry script for a slow line); resolves when each has loaded or failed. `later` names the ones the
+ * first screen does not need (the icon glyphs it does not draw), released once it is up.
  */
-export function releaseStylesheets(doc: Document): Promise<void> {
-  const held = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-held-href]')];
+export function releaseStylesheets(doc: Document, which: 'held' | 'later' = 'held'): Promise<void> {
+  const attr = `data-${which}-href`;
+  const held = [...doc.querySelectorAll<HTMLLinkElement>(`link[rel="stylesheet"][${attr}]`)];
   return Promise.all(
     held.map(
       (link) =>
@@ -65,8 +69,8 @@ export function releaseStylesheets(doc: Document): Promise<void> {
           link.addEventListener('load', () => done(), { once: true });
           // a stylesheet that cannot load must not keep the waiting screen up for ever
           link.addEventListener('error', () => done(), { once: true });
-          link.href = link.dataset.heldHref!;
-          link.removeAttribute('data-held-href');
+          link.href = link.getAttribute(attr)!;
+          link.removeAttribute(attr);
         }),
     ),
   ).then(() => undefined);
@@ -89,8 +93,8 @@ export function handOverBootScreen(doc: Document, styled: Promise<void> = Promis
   });
 }
 
-/** Resolves when the entry page has shown its first tab, then once the browser has a quiet moment. */
-function firstScreenIdle(app: App): Promise<void> {
+/** Resolves when the entry page has shown its first tab and the frame that shows it has been drawn. */
+export function firstScreenDrawn(app: App): Promise<void> {
   return new Promise((resolve) => {
     const stop = watch(
       () => {
@@ -100,22 +104,25 @@ function firstScreenIdle(app: App): Promise<void> {
       (ready) => {
         if (!ready) return;
         queueMicrotask(() => stop());
-        const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
         // two frames: the tab shown when the content became ready has been drawn before anything else is fetched
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            if (idle) idle(() => resolve(), { timeout: 2000 });
-            else setTimeout(resolve, 200);
-          }),
-        );
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       },
       { immediate: true },
     );
   });
 }
 
-export async function prefetchNextScreens(app: App): Promise<void> {
-  await firstScreenIdle(app);
+function browserIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 200)));
+}
+
+/** Once the first screen is drawn (`drawn`) and the browser has a quiet moment, loads the next screens' code. */
+export async function prefetchNextScreens(app: App, drawn: Promise<void> = firstScreenDrawn(app)): Promise<void> {
+  await drawn;
+  await browserIdle();
+  // the table first: every next page is found through it (a failure is asked again by the first address)
+  await app.stack.loadTable().catch(() => undefined);
   const tabs = Object.entries(TAB_MODULES)
     .filter(([i, m]) => Number(i) !== FIRST_TAB && !!m)
     .map(([, m]) => m!);

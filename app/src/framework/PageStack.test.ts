@@ -3,6 +3,9 @@ import { reactive } from 'vue';
 import { Page } from './Page';
 import { LoadFailedPage, NotAvailablePage, type PageEntry } from './PageStack';
 import { createTestApp } from '@/testing/harness';
+import { App } from '@/App';
+import { createFakePlatform } from '@/platform/fake';
+import { settings } from '@/settings';
 import { parseAddress, buildAddress } from './address';
 
 const log: string[] = [];
@@ -150,6 +153,64 @@ describe('PageStack', () => {
     const { app } = setup();
     await app.launch('/pages/a/a');
     expect(app.stack.top!.page.onShareAppMessage()).toEqual({ title: 'Velmora自助洗车', path: '/pages/a/a' });
+  });
+});
+
+describe('PageStack with the rest of its table fetched later', () => {
+  const entry = table[0];
+  const rest = table.slice(1);
+
+  function lazyApp(fetchRest: () => Promise<PageEntry[]>): App {
+    log.length = 0;
+    return new App(createFakePlatform(), { ...settings, apiBaseUrl: 'https://api.test' }, [entry], fetchRest);
+  }
+
+  it('creates the entry page without fetching the table, and fetches it once for the next addresses', async () => {
+    const fetchRest = vi.fn(async () => rest);
+    const app = lazyApp(fetchRest);
+    await app.launch();
+    expect(fetchRest).not.toHaveBeenCalled();
+    await Promise.all([app.$navigateTo('/pages/a/a'), app.$navigateTo('/pages/b/b')]);
+    await app.$navigateTo('/pages/nowhere/nowhere');
+    expect(fetchRest).toHaveBeenCalledTimes(1);
+    expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a', 'pages/b/b', 'pages/nowhere/nowhere']);
+    expect(app.stack.getCurrentPages().map((p) => p.navTitle)).toEqual(['', 'A', 'B', '']);
+    expect(app.stack.top!.page).toBeInstanceOf(NotAvailablePage);
+    expect(app.stack.top!.page).not.toBeInstanceOf(LoadFailedPage);
+  });
+
+  it('keeps its own line of a path the fetched table also has', async () => {
+    const other = { ...entry, title: 'from the table', load: () => Promise.reject(new Error('fetched')) };
+    const app = lazyApp(async () => [other, ...rest]);
+    await app.stack.loadTable();
+    await app.launch();
+    expect(app.stack.entryFor(entry.path)).toBe(entry);
+    expect(app.stack.top!.page).toBeInstanceOf(Probe);
+  });
+
+  it('opens a deep link through the fetched table', async () => {
+    const app = lazyApp(async () => rest);
+    await app.launch('/pages/b/b?k=v');
+    expect(app.stack.top!.page).toBeInstanceOf(Probe);
+    expect(app.stack.top!.page.query).toEqual({ k: 'v' });
+  });
+
+  it('says the download failed when the table cannot be fetched, and asks again on the next address', async () => {
+    let offline = true;
+    const fetchRest = vi.fn(async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return rest;
+    });
+    const app = lazyApp(fetchRest);
+    await app.launch();
+    await app.$navigateTo('/pages/a/a');
+    expect(app.stack.top!.page).toBeInstanceOf(LoadFailedPage);
+    await app.stack.navigateBack();
+    offline = false;
+    await app.$navigateTo('/pages/a/a');
+    expect(app.stack.top!.page).toBeInstanceOf(Probe);
+    expect(app.stack.top!.page.navTitle).toBe('A');
+    expect(fetchRest).toHaveBeenCalledTimes(2);
   });
 });
 

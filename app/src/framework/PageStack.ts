@@ -42,9 +42,32 @@ export class PageStack {
   private app!: AppContext;
   /** Serialises navigation so two quick taps cannot interleave page creation. */
   private queue: Promise<unknown> = Promise.resolve();
+  private rest: (() => Promise<PageEntry[]>) | null;
+  private restPending: Promise<void> | null = null;
 
-  constructor(table: PageEntry[]) {
+  /**
+   * `rest` fetches the lines `table` lacks; it is asked for on the first address `table` does not know (or by
+   * `loadTable`), so the first screen's download need not carry every page's loader. A line of `table` wins.
+   */
+  constructor(table: PageEntry[], rest?: () => Promise<PageEntry[]>) {
     for (const e of table) this.byPath.set(e.path, e);
+    this.rest = rest ?? null;
+  }
+
+  /** Fetches the rest of the table once; a failed fetch is forgotten, so the next address asks again. */
+  loadTable(): Promise<void> {
+    const rest = this.rest;
+    if (!rest) return Promise.resolve();
+    return (this.restPending ??= rest().then(
+      (entries) => {
+        for (const e of entries) if (!this.byPath.has(e.path)) this.byPath.set(e.path, e);
+        this.rest = null;
+      },
+      (e: unknown) => {
+        this.restPending = null;
+        throw e;
+      },
+    ));
   }
 
   attach(app: AppContext): void {
@@ -119,8 +142,17 @@ export class PageStack {
 
   private async create(address: string): Promise<StackItem> {
     const { path, query } = parseAddress(address);
+    let tableFailed = false;
+    if (!this.byPath.has(path) && this.rest) {
+      try {
+        await this.loadTable();
+      } catch {
+        tableFailed = true;
+      }
+    }
     const entry = this.byPath.get(path) ?? { path, title: '', topBar: 'custom' as const };
-    let Cls: PageClass = NotAvailablePage;
+    // without the table the address may well be a real page: say the download failed, not that it does not exist
+    let Cls: PageClass = tableFailed ? LoadFailedPage : NotAvailablePage;
     if (entry.load) {
       try {
         Cls = (await entry.load()).default;
