@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { deliveryPlugins } from './app/build/delivery';
+import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons';
 
 const src = (p: string) => fileURLToPath(new URL(`./app/src/${p}`, import.meta.url));
 const MAIN = src('main.ts');
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
         appDir: fileURLToPath(new URL('./app', import.meta.url)),
         apiBase: env.VITE_API_BASE_URL || '/api',
         assetBase: env.VITE_ASSET_BASE_URL || '/assets',
+        firstScreenIcons: FIRST_SCREEN_ICONS,
       }),
     ],
     // every component is <script setup>: Vue's Options API support is dead weight in the first download

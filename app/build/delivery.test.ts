@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { extractInlineFonts, holdStylesheets, precompress } from './delivery';
+import { addLaterStylesheet, extractInlineFonts, holdStylesheets, precompress, splitGlyphs } from './delivery';
 
 describe('inline fonts', () => {
   it('takes each data-URL font out into a file of its own and keeps the rest of the rule', () => {
@@ -34,6 +34,27 @@ describe('held-back stylesheets', () => {
         '<link rel="stylesheet" crossorigin data-held-href="./static/index-b.css">' +
         '<link rel="modulepreload" crossorigin href="./static/home-c.js">',
     );
+  });
+});
+
+describe('icon glyphs the first screen does not draw', () => {
+  const base = '@font-face{font-family:vant-icon;src:url(icons-a.woff2)format("woff2")}.van-icon{font:14px/1 vant-icon}.van-icon:before{display:inline-block}';
+  const glyph = (name: string, ch: string) => `.van-icon-${name}:before{content:"${ch}"}`;
+
+  it('keeps the listed glyphs and every other rule in place, and hands the rest over in their order', () => {
+    const css = base + glyph('shop', '\ue001') + glyph('arrow-left', '\\"x') + '.van-icon__image{width:1em}' + glyph('shop-o', '\ue003') + glyph('user', '\ue004') + '.host{color:red}';
+    const { css: kept, rest } = splitGlyphs(css, new Set(['shop-o', 'user']));
+    expect(kept).toBe(base + '.van-icon__image{width:1em}' + glyph('shop-o', '\ue003') + glyph('user', '\ue004') + '.host{color:red}');
+    // a name that only starts like a kept one is not kept ("shop" against "shop-o")
+    expect(rest).toBe(glyph('shop', '\ue001') + glyph('arrow-left', '\\"x'));
+  });
+
+  it('names the later stylesheet after the held-back ones, or before the end of the head without them', () => {
+    const head = '<link rel="stylesheet" crossorigin data-held-href="./static/a.css">\n<link rel="stylesheet" crossorigin data-held-href="./static/b.css">\n<script></script></head>';
+    expect(addLaterStylesheet(head, './static/g.css')).toBe(
+      '<link rel="stylesheet" crossorigin data-held-href="./static/a.css">\n<link rel="stylesheet" crossorigin data-held-href="./static/b.css">\n    <link rel="stylesheet" crossorigin data-later-href="./static/g.css">\n<script></script></head>',
+    );
+    expect(addLaterStylesheet('<title></title></head>', './static/g.css')).toBe('<title></title>  <link rel="stylesheet" crossorigin data-later-href="./static/g.css">\n  </head>');
   });
 });
 

@@ -17,6 +17,8 @@ export interface DeliveryOptions {
   appDir: string;
   apiBase: string;
   assetBase: string;
+  /** Icon-font glyphs the first screen draws; the held-back stylesheets keep only these (`splitGlyphs`). */
+  firstScreenIcons?: readonly string[];
 }
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|ico)$/i;
@@ -65,6 +67,36 @@ export function holdStylesheets(html: string): string {
   return html.replace(/<link rel="stylesheet"([^>]*?)\shref=/g, '<link rel="stylesheet"$1 data-held-href=');
 }
 
+/** One glyph rule of the icon font, as the minifier writes it: `.van-icon-shop-o:before{content:"…"}`. */
+const GLYPH_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"(?:[^"\\]|\\.)*"\}/g;
+
+/**
+ * Takes the icon font's glyph rules that the first screen does not draw out of a stylesheet: some 250 of them,
+ * a quarter of the entry's stylesheet, each only naming a character of the font. The font itself and every other
+ * rule stay.
+ */
+export function splitGlyphs(css: string, keep: ReadonlySet<string>): { css: string; rest: string } {
+  const rest: string[] = [];
+  const kept = css.replace(GLYPH_RULE, (rule: string, name: string) => {
+    if (keep.has(name)) return rule;
+    rest.push(rule);
+    return '';
+  });
+  return { css: kept, rest: rest.join('') };
+}
+
+/**
+ * A stylesheet the page asks for only once its first screen is up: index.html names it in `data-later-href`, after
+ * the held-back stylesheet, so its rules keep their place before those of stylesheets lazy chunks add.
+ */
+export function addLaterStylesheet(html: string, href: string): string {
+  const link = `<link rel="stylesheet" crossorigin data-later-href="${href}">`;
+  const held = /<link rel="stylesheet"[^>]*\sdata-held-href="[^"]*"[^>]*>/g;
+  let last = -1;
+  for (const m of html.matchAll(held)) last = m.index + m[0].length;
+  return last < 0 ? html.replace('</head>', `  ${link}\n  </head>`) : `${html.slice(0, last)}\n    ${link}${html.slice(last)}`;
+}
+
 export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
   let outDir = '';
   let publicDir = '';
@@ -89,23 +121,45 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
       publicDir = existsSync(config.publicDir) ? config.publicDir : '';
     },
     generateBundle(_options, bundle) {
+      // files emitted here are not added to `bundle` by the bundler, so the worker's file list takes them from here
+      const emitted: string[] = [];
+      const emit = (name: string, source: string | Uint8Array) => {
+        const ref = this.emitFile({ type: 'asset', name, source });
+        emitted.push(ref);
+        return ref;
+      };
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
-        asset.source = extractInlineFonts(String(asset.source), (name, bytes) =>
-          this.emitFile({ type: 'asset', name, source: bytes }),
-        );
+        asset.source = extractInlineFonts(String(asset.source), emit);
         // emitFile names are relative to the output root; the stylesheet sits in the same folder as the font
       }
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
         asset.source = String(asset.source).replace(/url\(__FONT__([^)]+)\)/g, (_m, ref: string) => `url(${this.getFileName(ref).split('/').pop()})`);
       }
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && !f.startsWith('.vite/'));
+      const index = bundle['index.html'];
+      if (opts.firstScreenIcons && index && index.type === 'asset') {
+        // only the held-back stylesheets (a page with the waiting screen, whose boot code releases the later one)
+        const html = String(index.source);
+        const keep = new Set(opts.firstScreenIcons);
+        let rest = '';
+        for (const m of html.matchAll(/\sdata-held-href="\.\/([^"]+\.css)"/g)) {
+          const sheet = bundle[m[1]];
+          if (!sheet || sheet.type !== 'asset') continue;
+          const split = splitGlyphs(String(sheet.source), keep);
+          sheet.source = split.css;
+          rest += split.rest;
+        }
+        if (rest) {
+          const ref = emit('glyphs.css', rest);
+          index.source = addLaterStylesheet(html, `./${this.getFileName(ref)}`);
+        }
+      }
+      const files = [...Object.keys(bundle), ...emitted.map((ref) => this.getFileName(ref))].filter((f) => !f.endsWith('.map') && f !== 'sw.js' && !f.startsWith('.vite/'));
       const publicFiles = publicDir ? walk(publicDir).map((p) => relative(publicDir, p).split(sep).join('/')) : [];
       const shell = [...new Set([...files, ...publicFiles])].sort();
       const hash = createHash('sha256');
       for (const f of shell) hash.update(f);
-      const index = bundle['index.html'];
       if (index && index.type === 'asset') hash.update(String(index.source));
       const source = readFileSync(join(opts.appDir, 'build', 'serviceWorker.js'), 'utf8')
         .replace("'__VERSION__'", JSON.stringify(hash.digest('hex').slice(0, 16)))
