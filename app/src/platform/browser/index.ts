@@ -2,8 +2,7 @@ import type { Platform } from '../types';
 import type { Settings } from '@/settings';
 import { createBrowserStorage } from './storage';
 import { createBrowserHttp } from './http';
-import { createBrowserUi } from './ui';
-import { createBrowserLocation } from './location';
+import { lazyUi } from './lazyUi';
 import { createBrowserSystem } from './system';
 import { createBrowserNavigation } from './navigation';
 import { lazyBluetooth } from './lazyBluetooth';
@@ -16,9 +15,22 @@ export function createBrowserPlatform(settings: Settings): Platform {
   return {
     storage,
     http,
-    ui: createBrowserUi(),
+    ui: lazyUi(async () => (await import('./ui')).createBrowserUi()),
     scan: lazyPart(async () => (await import('./scan')).createBrowserScan(), { scanCode: true }),
-    location: createBrowserLocation({ http, mapServiceKey: settings.mapServiceKey, mapServiceUrl: settings.mapServiceUrl, mapTileUrl: settings.mapTileUrl }),
+    // asked for by a tap or a tab after the first screen (the home tab reads the stored position only)
+    location: lazyPart(
+      async () =>
+        (await import('./location')).createBrowserLocation({ http, mapServiceKey: settings.mapServiceKey, mapServiceUrl: settings.mapServiceUrl, mapTileUrl: settings.mapTileUrl }),
+      {
+        whenReady: true,
+        iosAuthorizationStatus: true,
+        requestAndroidPermissions: true,
+        getCurrentPosition: true,
+        openLocationSourceSettings: true,
+        openAppSettings: true,
+        chooseLocation: true,
+      },
+    ),
     payment: lazyPart(
       async () => {
         const m = await import('./payment');
