@@ -6,7 +6,9 @@ import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons';
 
 const src = (p: string) => fileURLToPath(new URL(`./app/src/${p}`, import.meta.url));
 const MAIN = src('main.ts');
-const HOME = [src('pages/index/homepage/homepage.ts'), src('pages/index/homepage/homepage.vue')];
+// the home tab, and what is first needed once the start-up delay is over: the controls' front (the first toast or
+// modal) and the prefetch that starts once the home tab is drawn
+const HOME = [src('pages/index/homepage/homepage.ts'), src('pages/index/homepage/homepage.vue'), src('platform/browser/ui.ts'), src('boot/nextScreens.ts')];
 const HOME_STYLES = /homepage[\\/]homepage\.vue\?vue&type=style|vant[\\/]es[\\/](?:button|loading|progress)[\\/]style[\\/]/;
 
 export default defineConfig(({ mode }) => {

@@ -4,7 +4,7 @@ import { settings } from '@/settings';
 import { createBrowserPlatform } from '@/platform/browser';
 import AppRoot from '@/framework/views/AppRoot.vue';
 import { APP_KEY } from '@/framework/vue';
-import { entryLine, firstScreenDrawn, handOverBootScreen, prefetchNextScreens, registerServiceWorker, releaseStylesheets, restOfTable, startFirstTab } from '@/boot/boot';
+import { entryLine, firstScreenDrawn, handOverBootScreen, registerServiceWorker, releaseStylesheets, restOfTable, startFirstTab } from '@/boot/boot';
 // The entry page is in the entry chunk, so its start-up delay begins as soon as this file has run.
 import TabHost from '@/pages/index/TabHost';
 import TabHostView from '@/pages/index/TabHost.vue';
@@ -30,6 +30,10 @@ setTimeout(() => {
 if (settings.simulatedLockers && location.search.includes('lockerPanel')) void import('@/platform/browser/lockerPanel').then((m) => m.mountLockerPanelIfAsked());
 const drawn = firstScreenDrawn(app);
 void drawn.then(laterStyles);
-void prefetchNextScreens(app, drawn).then(() => {
-  if (import.meta.env.PROD) registerServiceWorker(navigator);
-});
+void drawn
+  .then(() => import('@/boot/nextScreens'))
+  .then((m) => m.prefetchNextScreens(app))
+  .catch(() => undefined)
+  .then(() => {
+    if (import.meta.env.PROD) registerServiceWorker(navigator);
+  });

@@ -1,6 +1,7 @@
 /**
- * What the browser build does around the app object: hands the waiting screen over from index.html, prefetches
- * the next screens' code once the first one is up and the browser is idle, and registers the service worker.
+ * What the browser build does around the app object: hands the waiting screen over from index.html, tells when
+ * the first screen is up (the next screens' prefetch, `nextScreens.ts`, starts from there) and registers the
+ * service worker.
  */
 import { watch, type Component } from 'vue';
 import type { App } from '@/App';
@@ -8,11 +9,8 @@ import type { PageClass } from '@/framework/Page';
 import { ENTRY_PATH, type PageEntry } from '@/framework/PageStack';
 import type { TabModuleLoaders } from '@/framework/Tab';
 import { TAB_MODULES } from '@/pages/index/tabs';
-import { prefetch } from './prefetch';
 
-/** The page most often opened from the first screen. */
-const LIKELY_NEXT = ['pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity'];
-const FIRST_TAB = 0;
+export const FIRST_TAB = 0;
 
 export interface EntryPage {
   TabHost: PageClass;
@@ -110,31 +108,6 @@ export function firstScreenDrawn(app: App): Promise<void> {
       { immediate: true },
     );
   });
-}
-
-function browserIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 200)));
-}
-
-/** Once the first screen is drawn (`drawn`) and the browser has a quiet moment, loads the next screens' code. */
-export async function prefetchNextScreens(app: App, drawn: Promise<void> = firstScreenDrawn(app)): Promise<void> {
-  await drawn;
-  await browserIdle();
-  // the table first: every next page is found through it (a failure is asked again by the first address)
-  await app.stack.loadTable().catch(() => undefined);
-  const tabs = Object.entries(TAB_MODULES)
-    .filter(([i, m]) => Number(i) !== FIRST_TAB && !!m)
-    .map(([, m]) => m!);
-  const pages = LIKELY_NEXT.map((p) => app.stack.entryFor(p)).filter((e) => !!e);
-  // the toast and dialog controls first: nearly every next step shows one; then the picture picker and the
-  // share sheet, which must open within the tap's short grace for user gestures even on a slow line
-  const controls = [
-    () => import('@/platform/browser/vantControls'),
-    () => import('@/platform/browser/media'),
-    () => import('@/platform/browser/share'),
-  ];
-  await prefetch({ modules: controls, tabs, pages });
 }
 
 export function registerServiceWorker(nav: Navigator): void {
