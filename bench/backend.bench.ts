@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
-import { pace, type PacedLane, type PacedResult } from './lib/paced';
+import type { Agent } from 'node:http';
+import { laneAgent, pace, type PacedLane, type PacedResult } from './lib/paced';
 import { runIfMain, type BenchReport, type Figure } from './lib/report';
 import { startServer, type RunningServer } from './lib/server';
 import { benchPostgres, type BenchPostgres } from './lib/serverPostgres';
@@ -108,9 +109,19 @@ function washLane(pair: Pair, tally: Tally | null): PacedLane {
   };
 }
 
+/** Keep-alive connections for a warm-up and the run after it, so that the run starts with them open. */
+async function withLanes<T>(fn: (agents: Agent[]) => Promise<T>): Promise<T> {
+  const agents = Array.from({ length: LANES }, laneAgent);
+  try {
+    return await fn(agents);
+  } finally {
+    for (const a of agents) a.destroy();
+  }
+}
+
 /** The steady load: RATE requests a second, one every 1000 / RATE ms, over LANES lanes (see lib/paced.ts). */
-async function steady(base: string, pairs: Pair[], seconds: number, tally: Tally | null, rate = RATE): Promise<PacedResult> {
-  const result = await pace({ base, lanes: pairs.map((p) => washLane(p, tally)), rate, seconds, timeoutMs: TIMEOUT_S * 1000 });
+async function steady(base: string, pairs: Pair[], seconds: number, tally: Tally | null, rate: number, agents: Agent[]): Promise<PacedResult> {
+  const result = await pace({ base, lanes: pairs.map((p) => washLane(p, tally)), rate, seconds, timeoutMs: TIMEOUT_S * 1000, agents });
   if (tally) for (const s of result.samples) tally.times[s.label as Path].push(s.fromSlotMs);
   return result;
 }
@@ -221,9 +232,15 @@ async function postgresRun(pgdb: BenchPostgres, processes: number, rate: number)
     for (let i = 1; i < processes; i++) servers.push(await startServer<BackendReady>({ mode: 'backend', join: true, databaseUrl: pgdb.url, pgSchema: schema }));
     const [warmSet, steadySet] = servers[0].info.sets;
     const share = (set: Pair[], i: number) => set.slice(i * lanesEach, (i + 1) * lanesEach);
-    await Promise.all(servers.map((srv, i) => steady(srv.base, share(warmSet, i), WARMUP_SECONDS, null, rate / processes)));
     const tally = newTally();
-    const results = await Promise.all(servers.map((srv, i) => steady(srv.base, share(steadySet, i), SECONDS, tally, rate / processes)));
+    const results = await Promise.all(
+      servers.map((srv, i) =>
+        withLanes(async (agents) => {
+          await steady(srv.base, share(warmSet, i), WARMUP_SECONDS, null, rate / processes, agents);
+          return steady(srv.base, share(steadySet, i), SECONDS, tally, rate / processes, agents);
+        }),
+      ),
+    );
     return { label: processes === 1 ? 'PostgreSQL' : `PostgreSQL, ${processes} processes`, rate, processes, tally, results };
   } finally {
     await Promise.all(servers.map((srv) => srv.stop()));
@@ -257,9 +274,11 @@ export async function run(): Promise<BenchReport> {
   let ac: AcResult;
   try {
     const [warmSet, steadySet, burstSet] = server.info.sets;
-    await steady(server.base, warmSet, WARMUP_SECONDS, null);
     even = newTally();
-    paced = await steady(server.base, steadySet, SECONDS, even);
+    paced = await withLanes(async (agents) => {
+      await steady(server.base, warmSet, WARMUP_SECONDS, null, RATE, agents);
+      return steady(server.base, steadySet, SECONDS, even, RATE, agents);
+    });
     bursty = newTally();
     ac = await burst(server.base, burstSet.slice(0, CONNECTIONS), bursty);
   } finally {
@@ -343,7 +362,7 @@ export async function run(): Promise<BenchReport> {
       `"burst load" (SQLite, information; its failures are still held to 0): autocannon at ${RATE} req/s on ${CONNECTIONS} connections, which sends each ` +
         `connection's share of a second back to back as the second begins, so every second opens with up to ${CONNECTIONS} requests in flight; ` +
         'autocannon\'s response times, coordinated-omission correction off (it would assume a 1 ms send interval and add samples that never happened).',
-      `each run has its own customers and bays (a run that stops mid-wash leaves a bay busy); a ${WARMUP_SECONDS} s paced warm-up ran first. ` +
+      `each run has its own customers and bays (a run that stops mid-wash leaves a bay busy); a ${WARMUP_SECONDS} s paced warm-up ran first, on the connections the run then uses. ` +
         `servers: their own Node processes (tsx), sandbox bay controllers; SQLite: a fresh seeded file in a temporary folder; machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}`,
       ...pgNotes,
     ],

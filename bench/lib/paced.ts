@@ -34,6 +34,12 @@ export interface PacedOptions {
   seconds: number;
   /** A request without its whole answer after this long counts as a time-out and its connection is dropped. */
   timeoutMs?: number;
+  /**
+   * Keep-alive agents (one connection each) to send through, one per lane, e.g. those a warm-up already
+   * connected, so that the run measured does not start with every lane opening its connection at once.
+   * The caller destroys them; without them each lane gets an agent of its own, destroyed at the end.
+   */
+  agents?: Agent[];
 }
 
 export interface PacedSample {
@@ -69,13 +75,19 @@ interface LaneState {
   waiting: number[];
 }
 
+/** An agent with one keep-alive connection, as each lane uses. */
+export function laneAgent(): Agent {
+  return new Agent({ keepAlive: true, maxSockets: 1 });
+}
+
 export function pace(opts: PacedOptions): Promise<PacedResult> {
   const url = new URL(opts.base);
   if (url.hostname !== '127.0.0.1') throw new Error(`the paced driver only loads 127.0.0.1, not ${url.hostname}`);
   const interval = 1000 / opts.rate;
   const total = Math.floor(opts.rate * opts.seconds);
   const timeoutMs = opts.timeoutMs ?? 10_000;
-  const lanes: LaneState[] = opts.lanes.map((lane) => ({ lane, agent: new Agent({ keepAlive: true, maxSockets: 1 }), busy: false, waiting: [] }));
+  if (opts.agents && opts.agents.length < opts.lanes.length) throw new Error(`${opts.lanes.length} lanes but only ${opts.agents.length} agents`);
+  const lanes: LaneState[] = opts.lanes.map((lane, i) => ({ lane, agent: opts.agents?.[i] ?? laneAgent(), busy: false, waiting: [] }));
   const result: PacedResult = { samples: [], scheduled: 0, elapsedS: 0, errors: 0, timeouts: 0, queuedOnLane: 0, maxInFlight: 0 };
   let inFlight = 0;
   let finished = 0;
@@ -88,7 +100,7 @@ export function pace(opts: PacedOptions): Promise<PacedResult> {
       closed = true;
       clearTimeout(guard);
       result.elapsedS = (performance.now() - t0) / 1000;
-      for (const l of lanes) l.agent.destroy();
+      if (!opts.agents) for (const l of lanes) l.agent.destroy();
       resolve(result);
     };
     // the bound in time: whatever is still unanswered by then counts as timed out

@@ -7,6 +7,8 @@ import type { ChildConfig } from './serverChild';
 export interface RunningServer<T> {
   info: T & { port: number };
   base: string;
+  /** The server's process id, to read its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -19,8 +21,12 @@ const START_TIMEOUT_MS = 120_000;
  */
 export function startServer<T>(cfg: ChildConfig | Record<string, unknown>, child: string = CHILD): Promise<RunningServer<T>> {
   return new Promise((resolve, reject) => {
-    const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify(cfg)], {
+    // BENCH_NODE_ARGS: extra node flags for the server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where its time goes
+    const extra = (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+    const proc: ChildProcess = spawn(process.execPath, [...extra, '--import', 'tsx', child, JSON.stringify(cfg)], {
       cwd: ROOT,
+      // measured as production runs it: without the development checks (see DB_CHECK_TRANSACTIONS)
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -40,7 +46,7 @@ export function startServer<T>(cfg: ChildConfig | Record<string, unknown>, child
       if (e) {
         void stop();
         reject(e);
-      } else resolve({ info: info!, base: `http://127.0.0.1:${info!.port}`, stop });
+      } else resolve({ info: info!, base: `http://127.0.0.1:${info!.port}`, pid: proc.pid!, stop });
     }
     proc.stdout!.on('data', (b: Buffer) => {
       out += b.toString();

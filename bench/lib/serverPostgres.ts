@@ -38,13 +38,22 @@ async function throwAwayCluster(): Promise<{ url: string; stop: () => void; orig
   try {
     // two servers with their pools, and the connections of a run that is being torn down
     run('pg_conftool', [version, name, 'set', 'max_connections', '200']);
+    // a new cluster creates (zero-fills and flushes) each 16 MB log file the first time it needs it, which
+    // stalls every commit waiting behind it; one that has been running reuses old ones. Write that much log
+    // once and checkpoint, so the runs meet the cluster as a running server is, not as a new one.
+    run('pg_conftool', [version, name, 'set', 'min_wal_size', '512MB']);
     run('pg_ctlcluster', [version, name, 'start']);
     run('su', ['postgres', '-c', `psql -p ${port} -q -v ON_ERROR_STOP=1`], `CREATE ROLE velmora_bench LOGIN PASSWORD '${password}';\nCREATE DATABASE velmora_bench OWNER velmora_bench;\n`);
+    run(
+      'su',
+      ['postgres', '-c', `psql -p ${port} -q -v ON_ERROR_STOP=1 velmora_bench`],
+      "CREATE TABLE log_warm AS SELECT g, repeat('x', 200) AS pad FROM generate_series(1, 1500000) g;\nDROP TABLE log_warm;\nCHECKPOINT;\n",
+    );
   } catch (e) {
     stop();
     throw e;
   }
-  return { url: `postgres://velmora_bench:${password}@127.0.0.1:${port}/velmora_bench`, stop, origin: `a throw-away PostgreSQL ${version} cluster on port ${port}` };
+  return { url: `postgres://velmora_bench:${password}@127.0.0.1:${port}/velmora_bench`, stop, origin: `a throw-away PostgreSQL ${version} cluster on port ${port} (its log files made in advance: about 450 MB of log written and checkpointed before the runs, min_wal_size 512MB)` };
 }
 
 /** The bench's PostgreSQL, or why there is none. */

@@ -139,6 +139,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     dbPath,
     databaseUrl,
     poolSize: settings.dbPoolSize,
+    checkTransactions: settings.dbCheckTransactions,
     pgSchema: opts.pgSchema,
     onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
     initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),

@@ -9,6 +9,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Connections each server process keeps to PostgreSQL. */
   dbPoolSize: number;
+  /** Refuse a query that goes around the transaction it runs inside (a development check; see db/README.md). */
+  dbCheckTransactions: boolean;
   devMode: boolean;
   apiBase: string;
   distDir: string;
@@ -62,6 +64,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dbPath: str(env, 'DB_PATH', 'data/velmora.db'),
     databaseUrl: str(env, 'DATABASE_URL', ''),
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10),
+    dbCheckTransactions: bool(env, 'DB_CHECK_TRANSACTIONS', env.NODE_ENV !== 'production'),
     devMode: bool(env, 'DEV_MODE', true),
     apiBase: str(env, 'API_BASE', '/api'),
     distDir: str(env, 'DIST_DIR', 'dist'),

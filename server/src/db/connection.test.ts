@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL, TEST_ENGINE } from '../testing/engines';
 import { startHarness, type Harness } from '../testing/harness';
 import { DatabaseUnavailable, openDatabase, redactUrl } from './database';
+import { sql } from 'kysely';
 import { isConnectionLost } from './sql';
 import { inTransaction } from './tx';
 
@@ -94,5 +95,27 @@ describe.runIf(TEST_ENGINE === 'postgres')('a lost PostgreSQL connection', () =>
     });
     expect(isConnectionLost(await lost.catch((e: unknown) => e))).toBe(true);
     expect(await h.one('SELECT nike_name, type FROM users WHERE id = ?', user)).toEqual({ nike_name: '用户9999', type: 0 });
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('statements on PostgreSQL', () => {
+  let h: Harness;
+  afterEach(() => h?.close());
+
+  it('are prepared once per connection and run by name from then on, with transaction control sent plainly', async () => {
+    // start-up holds one connection for its lock while it migrates on another; afterwards calls made one
+    // after another all get the connection released last
+    h = await startHarness({ settings: { dbPoolSize: 2 } });
+    const { db } = h.app.velmora.ctx;
+    const user = await h.fx.user();
+    const read = () => db.selectFrom('users').select('nike_name').where('id', '=', user).executeTakeFirstOrThrow();
+    await read();
+    await inTransaction(h.app.velmora.ctx, (tx) => tx.db.updateTable('users').set({ nike_name: '改名' }).where('id', '=', user).execute());
+    expect(await read()).toEqual({ nike_name: '改名' });
+    const { rows } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db);
+    const texts = rows.map((r) => r.statement);
+    expect(texts.filter((t) => t.startsWith('select "nike_name" from "users"'))).toHaveLength(1);
+    expect(texts.some((t) => t.startsWith('update "users"'))).toBe(true);
+    expect(texts.some((t) => /^(begin|start transaction|commit)/i.test(t))).toBe(false);
   });
 });

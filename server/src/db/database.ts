@@ -36,6 +36,13 @@ export interface DatabaseOptions {
   pgSchema?: string;
   /** Runs once, right after the schema was created, before anyone else may use the new database. */
   initialise?: (db: Db, engine: Engine) => Promise<void>;
+  /**
+   * Refuse a query on the root database made inside a transaction (on SQLite it would wait for that
+   * transaction forever; on PostgreSQL it would run outside it). It follows each call through
+   * AsyncLocalStorage, which costs every promise of the process a little: about a tenth of the server's
+   * time on the busiest calls, so production (NODE_ENV=production) leaves it to the tests. Default on.
+   */
+  checkTransactions?: boolean;
   /** Where a dropped idle PostgreSQL connection is reported. */
   onPoolError?: (e: Error) => void;
   /** For tests: the migration list. */
@@ -222,7 +229,7 @@ async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
   // IMMEDIATE takes the write lock at the start, so another process on the file waits (busy_timeout)
   // instead of failing on the upgrade from a read lock
   const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: raw }), marker, 'begin immediate', true, durable) });
-  roots.set(db, marker);
+  if (o.checkTransactions !== false) roots.set(db, marker);
   const close = async () => {
     await wrapUp();
     await db.destroy();
@@ -269,6 +276,56 @@ function dropIdleConnections(pool: pg.Pool): void {
   for (const { client } of [...internal._idle]) internal._remove.call(pool, client);
 }
 
+/** Distinct SQL texts named per pool: far more than the server's own, a bound only for SQL built per call. */
+export const PG_NAMED_STATEMENTS = 500;
+
+/** Transaction control, sent as one simple-protocol message instead of the five of a parameterised query. */
+const PG_PLAIN = /^(begin|commit|rollback|start transaction( isolation level [a-z ]+)?)$/;
+
+/**
+ * The pool as the query layer sees it, with each parameterised SQL text sent as a named statement, so that
+ * every connection parses and plans it once instead of on every call (a quarter of the client's time per
+ * query here, and the server's parse and plan). Naming starts only once the schema is up to date: a plan
+ * kept across a migration that adds a column would fail with "cached plan must not change result type".
+ */
+const PG_NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+class NamingPool {
+  readonly names = new Map<string, string>();
+  naming = false;
+  private readonly clients = new WeakMap<pg.PoolClient, { query: pg.PoolClient['query']; release: () => void }>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  private nameOf(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.naming && this.names.size < PG_NAMED_STATEMENTS) {
+      name = `v${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
+
+  async connect() {
+    const client = await this.pool.connect();
+    let wrapped = this.clients.get(client);
+    if (!wrapped) {
+      const query = ((text: string, values?: unknown[]) => {
+        if ((values === undefined || values.length === 0) && PG_PLAIN.test(text)) return client.query(text);
+        const name = PG_NAMEABLE.test(text) ? this.nameOf(text) : undefined;
+        return name ? client.query({ name, text, values }) : client.query(text, values);
+      }) as pg.PoolClient['query'];
+      wrapped = { query, release: () => client.release() };
+      this.clients.set(client, wrapped);
+    }
+    return wrapped;
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
 const PG_IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 
 async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedDatabase> {
@@ -303,8 +360,9 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
     throw new DatabaseUnavailable(describeConnectError(e, where));
   }
   const marker = {};
-  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool }), marker, null, false) });
-  roots.set(db, marker);
+  const naming = new NamingPool(pool);
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool: naming }), marker, null, false) });
+  if (o.checkTransactions !== false) roots.set(db, marker);
   const close = () => db.destroy();
   let created = false;
   try {
@@ -328,6 +386,7 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
     throw e;
   }
   lockClient.release();
+  naming.naming = true;
   return { db, engine: 'postgres', created, where, raw: null, close };
 }
 

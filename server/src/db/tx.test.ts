@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, fail } from '../http/envelope';
 import { startHarness, type Harness } from '../testing/harness';
 import { changeBalance } from '../services/wallet';
+import { readSettings } from '../settings';
+import { TEST_ENGINE } from '../testing/engines';
 import { TRANSACTION_ATTEMPTS, inTransaction } from './tx';
 
 let h: Harness;
@@ -53,6 +55,31 @@ describe('inTransaction', () => {
     await expect(stray).rejects.toThrow('query on ctx.db inside a transaction');
     // the handle works again afterwards
     expect(await nick(user)).toMatch(/^用户/);
+  });
+
+  it.each([
+    { env: {}, on: true },
+    { env: { NODE_ENV: 'production' }, on: false },
+    { env: { NODE_ENV: 'production', DB_CHECK_TRANSACTIONS: 'true' }, on: true },
+    { env: { DB_CHECK_TRANSACTIONS: 'false' }, on: false },
+  ])('is checked for such a query with $env: $on', ({ env, on }) => {
+    expect(readSettings(env).dbCheckTransactions).toBe(on);
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('lets such a query through, outside the transaction, when the check is off', async () => {
+    const unchecked = await startHarness({ settings: { dbCheckTransactions: false } });
+    try {
+      const c = unchecked.app.velmora.ctx;
+      const user = await unchecked.fx.user();
+      const seen = await inTransaction(c, async (tx) => {
+        await tx.db.updateTable('users').set({ nike_name: '未提交' }).where('id', '=', user).execute();
+        // another connection: the change is not committed yet
+        return (await c.db.selectFrom('users').select('nike_name').where('id', '=', user).executeTakeFirstOrThrow()).nike_name;
+      });
+      expect(seen).not.toBe('未提交');
+    } finally {
+      await unchecked.close();
+    }
   });
 
   it('joins the outer transaction when called inside one: the inner writes roll back with it', async () => {

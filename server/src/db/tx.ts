@@ -14,6 +14,13 @@ export interface TransactionOptions {
    * that many requests update at once.
    */
   isolation?: 'serializable' | 'read committed';
+  /**
+   * `fn` writes once, after reads whose rules constraints hold, under 'read committed'. There every statement
+   * reads its own snapshot and the one write is atomic by itself, so on PostgreSQL a transaction would add
+   * nothing but its BEGIN and COMMIT round trips: `fn` runs without one. On SQLite it still runs inside
+   * BEGIN IMMEDIATE, which keeps other writers out between its reads and its write.
+   */
+  oneWrite?: boolean;
 }
 
 /**
@@ -25,6 +32,10 @@ export interface TransactionOptions {
  */
 export async function inTransaction<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
   if (ctx.db.isTransaction) return fn(ctx);
+  if (opts.oneWrite && ctx.engine === 'postgres') {
+    if (opts.isolation !== 'read committed') throw new Error('oneWrite is for read committed transactions');
+    return fn(ctx);
+  }
   const marker = rootMarker(ctx.db);
   const builder = ctx.engine === 'postgres' ? ctx.db.transaction().setIsolationLevel(opts.isolation ?? 'serializable') : ctx.db.transaction();
   for (let attempt = 1; ; attempt++) {

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { sql } from 'kysely';
 import { newId } from '../db/ids';
-import type { OrderRow } from '../db/schema';
+import type { OrderRow, OrderStatus } from '../db/schema';
 import '../db/tables/merchantOps';
 import { changed, inList, isUniqueViolation } from '../db/sql';
 import { inTransaction } from '../db/tx';
@@ -24,10 +24,10 @@ import {
   type Charge,
   type Coverage,
 } from './billing';
-import { cabinetTariff, charges, splitTariff, type ChargesRow, type ShopRow, type StationRow } from './shops';
+import { cabinetTariff, chargeColumns, charges, chargesIn, splitTariff, type ChargesRow, type ShopRow, type StationRow } from './shops';
 import { REOPEN_ASKED, openBay } from './bayCalls';
 import type { UserRow } from './users';
-import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableCards, useCard, type CardRow } from './wallet';
+import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableAt, usableCards, useCard, type CardRow } from './wallet';
 
 export type { OrderRow };
 
@@ -50,6 +50,8 @@ const UNFINISHED = ['opening', 'running', 'stopped'] as const;
  */
 const ORDER_ISOLATION = { isolation: 'read committed' } as const;
 const ON_BAY = ['opening', 'running'] as const;
+/** A start writes once, after reads whose rules constraints hold (see `reserveOrder`). */
+const RESERVE_ISOLATION = { isolation: 'read committed', oneWrite: true } as const;
 
 function bayRef(s: StationRow): BayRef {
   return { stationId: s.id, controllerId: s.controller_id, stationType: s.station_type, cabinetNumber: s.cabinet_number };
@@ -77,7 +79,10 @@ export function withinAfterEnd(endMs: number, now: number): boolean {
  * expires first), else the oldest per-use card with washes left, else none (the balance pays).
  */
 export async function chooseCoverage(ctx: Ctx, userId: string, merchantId: string, c: ChargesRow): Promise<{ card: CardRow; minutes: number } | null> {
-  const cards = await usableCards(ctx, userId, merchantId);
+  return coverageFrom(ctx, await usableCards(ctx, userId, merchantId), c);
+}
+
+async function coverageFrom(ctx: Ctx, cards: CardRow[], c: ChargesRow): Promise<{ card: CardRow; minutes: number } | null> {
   const timeCards = cards
     .filter((k) => TIME_CARDS[k.caed_type] !== undefined)
     .sort((a, b) => (a.expires_at ?? 0) - (b.expires_at ?? 0));
@@ -104,105 +109,124 @@ async function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T
 
 interface Reservation {
   user: UserRow;
-  station: StationRow;
-  shop: Pick<ShopRow, 'id' | 'merchant_id'>;
+  deskId: string;
   confirm: number;
   orderId: string;
   now: number;
 }
 
-/** Everything a start checks, read in one statement (one round trip instead of seven). */
-const START_CHECKS = prepared((db, p: { shopId: string; stationId: string; merchantId: string; userId: string }) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('shops').select('state').where('id', '=', p.shopId).as('shop_state'),
-    eb.selectFrom('stations').select('state').where('id', '=', p.stationId).as('station_state'),
-    eb.selectFrom('merchant_blocks').select('user_id').where('merchant_id', '=', p.merchantId).where('user_id', '=', p.userId).limit(1).as('blocked'),
-    eb.selectFrom('wash_orders').select('id').where('station_id', '=', p.stationId).where(inList('status', ON_BAY)).limit(1).as('bay_order'),
-    eb.selectFrom('wash_orders').select('status').where('user_id', '=', p.userId).where(inList('status', UNFINISHED)).limit(1).as('mine'),
-    eb.selectFrom('balances').select('balance_fen').where('user_id', '=', p.userId).where('merchant_id', '=', p.merchantId).as('balance'),
-    eb.selectFrom('vehicles').select('plate_number').where('user_id', '=', p.userId).orderBy('created_at').orderBy('id').limit(1).as('plate'),
-  ]),
+type Reserved = { refusal: Outcome } | { station: StationRow; shop: Pick<ShopRow, 'id' | 'merchant_id' | 'phone'> };
+
+/**
+ * The bay (by id or QR code), its shop and prices, and everything a start checks, in one statement: the
+ * start is the busiest call, and each statement is a round trip.
+ */
+const START_VIEW = prepared((db, p: { idOrCode: string; userId: string; now: number }) =>
+  db
+    .selectFrom('stations as s')
+    .innerJoin('shops as sh', 'sh.id', 's.shop_id')
+    .leftJoin('shop_charges as c', 'c.shop_id', 's.shop_id')
+    .selectAll('s')
+    .select(['sh.merchant_id as shop_merchant_id', 'sh.phone as shop_phone', 'sh.state as shop_state'])
+    .select(chargeColumns('c'))
+    .select((eb) => [
+      eb.selectFrom('merchant_blocks as mb').select('mb.user_id').whereRef('mb.merchant_id', '=', 'sh.merchant_id').where('mb.user_id', '=', p.userId).limit(1).as('blocked'),
+      eb.selectFrom('wash_orders as w').select('w.id').whereRef('w.station_id', '=', 's.id').where(inList('w.status', ON_BAY)).limit(1).as('bay_order'),
+      eb.selectFrom('wash_orders as w').select('w.status').where('w.user_id', '=', p.userId).where(inList('w.status', UNFINISHED)).limit(1).as('mine'),
+      eb.selectFrom('balances as b').select('b.balance_fen').where('b.user_id', '=', p.userId).whereRef('b.merchant_id', '=', 'sh.merchant_id').as('balance'),
+      eb.selectFrom('vehicles as v').select('v.plate_number').where('v.user_id', '=', p.userId).orderBy('v.created_at').orderBy('v.id').limit(1).as('plate'),
+      // most customers have no card: then the card query is not run at all
+      eb
+        .exists(eb.selectFrom('cards').select('cards.id').where('cards.user_id', '=', p.userId).whereRef('cards.merchant_id', '=', 'sh.merchant_id').where(usableAt(p.now)))
+        .as('has_cards'),
+    ])
+    .where((eb) => eb.or([eb('s.id', '=', p.idOrCode), eb('s.qr_code', '=', p.idOrCode)]))
+    .limit(1),
 );
 
-/** The order row that holds the bay, or the reason it cannot; run as one transaction. */
-async function reserveOrder(tx: Ctx, { user, station, shop, confirm, orderId, now }: Reservation): Promise<Outcome | null> {
-  // Read again inside the transaction: an operator pausing the bay or closing the shop meanwhile wins.
-  const seen = await START_CHECKS.first(tx, { shopId: shop.id, stationId: station.id, merchantId: shop.merchant_id, userId: user.id });
-  if (!seen || seen.shop_state === null || seen.station_state === null) throw new Error(`bay ${station.id} or its shop is gone`);
-  if (seen.shop_state !== 1) fail('门店即将开业，暂未开放');
-  if (seen.station_state === 2) fail('该工位暂停使用，请选择其他工位');
-  if (seen.station_state !== 0) fail('该工位正在维修中，请选择其他工位');
-  if (seen.blocked !== null) fail('您已被该商家限制使用，请联系商家');
-  if (seen.bay_order !== null) fail('该工位正在使用中，请选择其他工位');
-  if (seen.mine !== null) fail(seen.mine === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
+/**
+ * Checks a start and writes the order row that holds the bay. Its one write is the insert, whose rules (one
+ * order per bay, one unfinished order per user) unique indexes hold; the checks are read in the same turn,
+ * so an operator pausing the bay or closing the shop meanwhile wins.
+ */
+async function reserveOrder(tx: Ctx, { user, deskId, confirm, orderId, now }: Reservation): Promise<Reserved> {
+  const seen = deskId ? await START_VIEW.first(tx, { idOrCode: deskId, userId: user.id, now }) : undefined;
+  if (!seen) fail('工位不存在');
+  const { shop_merchant_id, shop_phone, shop_state, blocked, bay_order, mine, balance: balanceNow, plate, has_cards, ...rest } = seen;
+  const station = Object.fromEntries(Object.entries(rest).filter(([k]) => !k.startsWith('charge_'))) as StationRow;
+  const shop = { id: station.shop_id, merchant_id: shop_merchant_id, phone: shop_phone };
+  if (shop_state !== 1) fail('门店即将开业，暂未开放');
+  if (station.state === 2) fail('该工位暂停使用，请选择其他工位');
+  if (station.state !== 0) fail('该工位正在维修中，请选择其他工位');
+  if (blocked !== null) fail('您已被该商家限制使用，请联系商家');
+  if (bay_order !== null) fail('该工位正在使用中，请选择其他工位');
+  if (mine !== null) fail(mine === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
 
-  const c = await charges(tx, shop.id);
-  const coverage = await chooseCoverage(tx, user.id, shop.merchant_id, c);
+  const c = chargesIn(seen, shop.id);
+  // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean
+  const coverage = has_cards ? await coverageFrom(tx, await usableCards(tx, user.id, shop.merchant_id), c) : null;
   if (!coverage) {
-    const balance = seen.balance ?? 0;
-    if (balance <= 0) return { code: Codes.NO_BALANCE, message: '您在该商家的余额不足，请先充值', result: null };
+    const balance = balanceNow ?? 0;
+    if (balance <= 0) return { refusal: { code: Codes.NO_BALANCE, message: '您在该商家的余额不足，请先充值', result: null } };
     const threshold = station.station_type === 0 ? splitStartThreshold(splitTariff(c)) : cabinetStartThreshold(cabinetTariff(c));
     if (balance < threshold && confirm !== 2) {
       const question =
         station.station_type === 0
           ? `您的余额为${yuanText(balance)}元，低于基础价格${yuanText(threshold)}元，结束订单时需补足余额，是否继续开启？`
           : `您的余额为${yuanText(balance)}元，不足${CABINET_CONSENT_MINUTES}分钟的使用费用，结束订单时需补足余额，是否继续开启？`;
-      return { code: Codes.CONFIRM, message: question, result: null };
+      return { refusal: { code: Codes.CONFIRM, message: question, result: null } };
     }
   }
-  await tx.db
-    .insertInto('wash_orders')
-    .values({
-      id: orderId, user_id: user.id, shop_id: shop.id, merchant_id: shop.merchant_id, station_id: station.id,
-      kind: station.station_type === 0 ? 'split' : 'cabinet', status: 'opening', plate_number: seen.plate ?? '', start_at: now,
-      stop_at: null, settled_at: null, duration_min: null, amount_fen: null, card_id: coverage?.card.id ?? null,
-      card_type: coverage?.card.caed_type ?? 0, covered_minutes: coverage?.minutes ?? 0, usage_json: null, opened_at: null, created_at: now,
-    })
-    .execute();
-  return null;
+  await INSERT_ORDER.all(tx, {
+    id: orderId, userId: user.id, shopId: shop.id, merchantId: shop.merchant_id, stationId: station.id,
+    kind: station.station_type === 0 ? 'split' : 'cabinet', plate: plate ?? '', now,
+    cardId: coverage?.card.id ?? null, cardType: coverage?.card.caed_type ?? 0, covered: coverage?.minutes ?? 0,
+  });
+  return { station, shop };
 }
 
-/** The bay (by id or QR code) with what a start needs of its shop, in one query. */
-const STATION_AND_SHOP = prepared((db, p: { idOrCode: string }) =>
-  db
-    .selectFrom('stations as s')
-    .innerJoin('shops as sh', 'sh.id', 's.shop_id')
-    .selectAll('s')
-    .select(['sh.merchant_id as shop_merchant_id', 'sh.phone as shop_phone'])
-    .where((eb) => eb.or([eb('s.id', '=', p.idOrCode), eb('s.qr_code', '=', p.idOrCode)]))
-    .limit(1),
+const INSERT_ORDER = prepared(
+  (
+    db,
+    p: { id: string; userId: string; shopId: string; merchantId: string; stationId: string; kind: 'split' | 'cabinet'; plate: string; now: number; cardId: string | null; cardType: number; covered: number },
+  ) =>
+    db.insertInto('wash_orders').values({
+      id: p.id, user_id: p.userId, shop_id: p.shopId, merchant_id: p.merchantId, station_id: p.stationId, kind: p.kind, status: 'opening',
+      plate_number: p.plate, start_at: p.now, stop_at: null, settled_at: null, duration_min: null, amount_fen: null, card_id: p.cardId,
+      card_type: p.cardType, covered_minutes: p.covered, usage_json: null, opened_at: null, created_at: p.now,
+    }),
 );
 
+const ORDER_STATE = prepared((db, p: { id: string; status: OrderStatus; at: number }) =>
+  db.updateTable('wash_orders').set({ status: p.status, start_at: p.at }).where('id', '=', p.id),
+);
+const ORDER_FAILED = prepared((db, p: { id: string; at: number }) => db.updateTable('wash_orders').set({ status: 'failed', settled_at: p.at }).where('id', '=', p.id));
+
 /**
- * Starts a wash on a bay for the user. The order is reserved in one transaction (a unique index keeps one
- * order per bay and one unfinished order per user), then the bay's controller is asked to open it.
+ * Starts a wash on a bay for the user. The order is reserved first (a unique index keeps one order per bay
+ * and one unfinished order per user), then the bay's controller is asked to open it.
  */
 export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm: number): Promise<Outcome> {
-  const found = deskId ? await STATION_AND_SHOP.first(ctx, { idOrCode: deskId }) : undefined;
-  if (!found) fail('工位不存在');
-  const { shop_merchant_id, shop_phone, ...station } = found;
-  const shop = { id: station.shop_id, merchant_id: shop_merchant_id, phone: shop_phone };
-
   const now = ctx.clock();
   const orderId = newId(now);
-  let refusal: Outcome | null;
+  let reserved: Reserved;
   try {
-    // one order per bay and per user is held by unique indexes, so the reservation need not be serializable
-    refusal = await inTransaction(ctx, (tx) => reserveOrder(tx, { user, station, shop, confirm, orderId, now }), ORDER_ISOLATION);
+    reserved = await inTransaction(ctx, (tx) => reserveOrder(tx, { user, deskId, confirm, orderId, now }), RESERVE_ISOLATION);
   } catch (e) {
     if (isUniqueViolation(e)) fail('该工位正在使用中，请选择其他工位');
     throw e;
   }
-  if (refusal) return refusal;
+  if ('refusal' in reserved) return reserved.refusal;
+  const { station, shop } = reserved;
 
   const opened = await openBay(ctx, station);
   const at = ctx.clock();
   if (!opened) {
-    await ctx.db.updateTable('wash_orders').set({ status: 'failed', settled_at: at }).where('id', '=', orderId).execute();
+    await ORDER_FAILED.all(ctx, { id: orderId, at });
     return { code: Codes.OPEN_FAILED, message: shop.phone, result: null };
   }
   // the wash is billed from the moment the bay opened
-  await ctx.db.updateTable('wash_orders').set({ status: 'running', start_at: at }).where('id', '=', orderId).execute();
+  await ORDER_STATE.all(ctx, { id: orderId, status: 'running', at });
   return { code: Codes.OK, message: `${station.name}已开启，请开始洗车`, result: { orderId, stationId: station.id, stationType: station.station_type, shopId: shop.id } };
 }
 
@@ -290,12 +314,23 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
 }
 
 /** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
+/** The bay an order ran on, with the prices its shop charges now, in one query. */
+const BAY_AND_PRICES = prepared((db, p: { stationId: string; shopId: string }) =>
+  db
+    .selectFrom('stations as s')
+    .leftJoin('shop_charges as c', (j) => j.on('c.shop_id', '=', p.shopId))
+    .selectAll('s')
+    .select(chargeColumns('c'))
+    .where('s.id', '=', p.stationId),
+);
+
+/** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
 async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOptions): Promise<Outcome> {
   // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside the bay
-  const [station, prices] = await Promise.all([
-    ctx.db.selectFrom('stations').selectAll().where('id', '=', order.station_id).executeTakeFirstOrThrow(),
-    charges(ctx, order.shop_id),
-  ]);
+  const row = await BAY_AND_PRICES.first(ctx, { stationId: order.station_id, shopId: order.shop_id });
+  if (!row) throw new Error(`bay ${order.station_id} of order ${order.id} is gone`);
+  const station = Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith('charge_'))) as StationRow;
+  const prices = chargesIn(row, order.shop_id);
   let report: unknown = {};
   try {
     report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
@@ -330,9 +365,10 @@ export function settle(ctx: Ctx, orderId: string, opts: EndOptions = {}, frozen:
   return inTransaction(
     ctx,
     async (tx) => {
-      // the stop's record goes in with the settlement: one commit (one flush to disk) fewer per end
-      if (frozen) await tx.db.updateTable('wash_orders').set(frozen).where('id', '=', orderId).where('usage_json', 'is', null).execute();
-      return settleOrder(tx, orderId, opts);
+      // the stop's record goes in with the settlement: one commit (one flush to disk) fewer per end; the
+      // write hands back the order as the settlement reads it, unless another end froze it first
+      const found = frozen ? await FREEZE.first(tx, { orderId, ...frozen }) : undefined;
+      return settleOrder(tx, orderId, opts, found);
     },
     ORDER_ISOLATION,
   );
@@ -352,8 +388,41 @@ const ORDER_AND_BALANCE = prepared((db, p: { orderId: string }) =>
     .where('o.id', '=', p.orderId),
 );
 
-async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions): Promise<Outcome> {
-  const found = await ORDER_AND_BALANCE.first(tx, { orderId });
+/** Records a stop's usage and prices, and reads the order as ORDER_AND_BALANCE does, in one statement. */
+const FREEZE = prepared((db, p: { orderId: string; usage_json: string; tariff_json: string }) =>
+  db
+    .updateTable('wash_orders')
+    .set({ usage_json: p.usage_json, tariff_json: p.tariff_json })
+    .where('id', '=', p.orderId)
+    .where('usage_json', 'is', null)
+    .returningAll()
+    .returning((eb) =>
+      eb
+        .selectFrom('balances as b')
+        .select('b.balance_fen')
+        .whereRef('b.user_id', '=', 'wash_orders.user_id')
+        .whereRef('b.merchant_id', '=', 'wash_orders.merchant_id')
+        .as('balance_now'),
+    ),
+);
+
+const CLAIM_ENDED = prepared(
+  (
+    db,
+    p: { id: string; at: number; minutes: number; amount: number; particulars: string; cardMinutes: number; cardId: string | null; cardType: number; by: string | null; free: number },
+  ) =>
+    db
+      .updateTable('wash_orders')
+      .set({
+        status: 'ended', settled_at: p.at, duration_min: p.minutes, amount_fen: p.amount, particulars: p.particulars, card_minutes_used: p.cardMinutes,
+        card_id: p.cardId, card_type: p.cardType, ended_by: p.by, ended_free: p.free,
+      })
+      .where('id', '=', p.id)
+      .where('status', '=', 'stopped'),
+);
+
+async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions, read?: OrderRow & { balance_now: number | null }): Promise<Outcome> {
+  const found = read ?? (await ORDER_AND_BALANCE.first(tx, { orderId }));
   if (!found) throw new Error(`order ${orderId} not found`);
   const { balance_now, ...order } = found;
   if (order.status === 'ended') fail('订单已结束');
@@ -371,17 +440,13 @@ async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions): Promise<
   }
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
   // the order is claimed first: of two settlements that read it as stopped, only one gets past here
-  const ended = await tx.db
-    .updateTable('wash_orders')
-    .set({
-      status: 'ended', settled_at: tx.clock(), duration_min: minutes, amount_fen: charge.amountFen, particulars: charge.particulars,
-      card_minutes_used: charge.cardMinutes, ...(!card && order.card_id ? { card_id: null, card_type: 0 } : {}),
-      ended_by: opts.by ?? null, ended_free: opts.free ? 1 : 0,
-    })
-    .where('id', '=', order.id)
-    .where('status', '=', 'stopped')
-    .executeTakeFirst();
-  if (changed(ended) !== 1) fail('订单已结束');
+  // a card that no longer pays is let go of the order
+  const keepsCard = card !== null || !order.card_id;
+  const ended = await CLAIM_ENDED.changes(tx, {
+    id: order.id, at: tx.clock(), minutes, amount: charge.amountFen, particulars: charge.particulars, cardMinutes: charge.cardMinutes,
+    cardId: keepsCard ? order.card_id : null, cardType: keepsCard ? order.card_type : 0, by: opts.by ?? null, free: opts.free ? 1 : 0,
+  });
+  if (ended !== 1) fail('订单已结束');
   const ref = { reason: 'wash', refType: 'order', refId: order.id };
   if (charge.amountFen > 0) await changeBalance(tx, order.user_id, order.merchant_id, -charge.amountFen, ref);
   if (card) await useCard(tx, card, ref);

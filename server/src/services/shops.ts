@@ -1,5 +1,6 @@
 import type { Ctx } from '../context';
 import type { ChargesRow, PlanRow, ShopRow, StationRow } from '../db/schema';
+import { sql, type AliasedRawBuilder } from 'kysely';
 import { prepared } from '../db/prepared';
 import { inList } from '../db/sql';
 import { fail } from '../http/envelope';
@@ -23,15 +24,34 @@ export async function requireShop(ctx: Ctx, id: string): Promise<ShopRow> {
 
 const CHARGES = prepared((db, p: { shopId: string }) => db.selectFrom('shop_charges').selectAll().where('shop_id', '=', p.shopId));
 
-export async function charges(ctx: Ctx, shopId: string): Promise<ChargesRow> {
-  const row = await CHARGES.first(ctx, { shopId });
-  if (row) return row;
-  // a shop without a charge record bills nothing until its operator sets prices
+/** What a shop without a charge record bills: nothing, until its operator sets prices. */
+function noCharges(shopId: string): ChargesRow {
   return {
     id: '', shop_id: shopId, basic_price_fen: 0, base_duration: 0, overtime_cost_fen: 0, maximum_deduction_fen: 0, session_duration: 0,
     monthly_card_duration: 0, placeholder_billing_fen: 0, clean_water_fen: 0, bubble_fen: 0, vacuuming_fen: 0, handwashing_fen: 0,
     coating_fen: 0, glass_water_fen: 0, disinfection_fen: 0, blowing_fen: 0,
   };
+}
+
+export async function charges(ctx: Ctx, shopId: string): Promise<ChargesRow> {
+  return (await CHARGES.first(ctx, { shopId })) ?? noCharges(shopId);
+}
+
+const CHARGE_COLUMNS = Object.keys(noCharges('')).filter((k) => k !== 'shop_id') as (keyof ChargesRow)[];
+
+/**
+ * The prices as extra columns (`charge_<column>`) of a query that joins `shop_charges` as `alias`, so that a
+ * hot path reads them in the statement it runs anyway; `chargesIn` turns them back into the record.
+ */
+export function chargeColumns(alias: string): AliasedRawBuilder<unknown, string>[] {
+  return CHARGE_COLUMNS.map((c) => sql`${sql.ref(`${alias}.${c}`)}`.as(`charge_${c}`));
+}
+
+export function chargesIn(row: Record<string, unknown>, shopId: string): ChargesRow {
+  if (row.charge_id === null || row.charge_id === undefined) return noCharges(shopId);
+  const c = noCharges(shopId) as unknown as Record<string, unknown>;
+  for (const k of CHARGE_COLUMNS) c[k] = row[`charge_${k}`];
+  return c as unknown as ChargesRow;
 }
 
 export function splitTariff(c: ChargesRow): SplitTariff {

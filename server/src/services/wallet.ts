@@ -1,6 +1,6 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Ctx } from '../context';
-import type { CardRow } from '../db/schema';
+import type { CardRow, Database } from '../db/schema';
 import { prepared } from '../db/prepared';
 import { changed } from '../db/sql';
 import { newId } from '../db/ids';
@@ -147,14 +147,13 @@ async function writeCardLedger(tx: Ctx, userId: string, merchantId: string, card
   await LEDGER_ROW.all(tx, { id: newId(now), userId, merchantId, kind: 'card', amount, after: null, cardId, reason: ref.reason, refType: ref.refType, refId: ref.refId, now });
 }
 
-const USABLE = (db: Ctx['db'], p: { userId: string; now: number }) =>
-  db
-    .selectFrom('cards')
-    .selectAll()
-    .where('user_id', '=', p.userId)
-    .where((eb) =>
-      eb.or([eb.and([eb('expires_at', 'is not', null), eb('expires_at', '>', p.now)]), eb.and([eb('expires_at', 'is', null), eb('number', '>', 0)])]),
-    );
+/** A card that can still pay for a wash at `now`: an unexpired time card, or a per-use card with uses left. */
+export const usableAt =
+  (now: number) =>
+  (eb: ExpressionBuilder<Database, 'cards'>): Expression<SqlBool> =>
+    eb.or([eb.and([eb('cards.expires_at', 'is not', null), eb('cards.expires_at', '>', now)]), eb.and([eb('cards.expires_at', 'is', null), eb('cards.number', '>', 0)])]);
+
+const USABLE = (db: Ctx['db'], p: { userId: string; now: number }) => db.selectFrom('cards').selectAll().where('user_id', '=', p.userId).where(usableAt(p.now));
 const USABLE_ANYWHERE = prepared((db, p: { userId: string; now: number }) => USABLE(db, p).orderBy('created_at').orderBy('id'));
 const USABLE_AT = prepared((db, p: { userId: string; now: number; merchantId: string }) =>
   USABLE(db, p).where('merchant_id', '=', p.merchantId).orderBy('created_at').orderBy('id'),
