@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLaterStylesheet, extractInlineFonts, holdStylesheets, precompress, splitGlyphs } from './delivery';
+import { addLaterStylesheet, extractInlineFonts, holdStylesheets, moduleScripts, precompress, splitGlyphs } from './delivery';
 
 describe('inline fonts', () => {
   it('takes each data-URL font out into a file of its own and keeps the rest of the rule', () => {
@@ -55,6 +55,17 @@ describe('icon glyphs the first screen does not draw', () => {
       '<link rel="stylesheet" crossorigin data-held-href="./static/a.css">\n<link rel="stylesheet" crossorigin data-held-href="./static/b.css">\n    <link rel="stylesheet" crossorigin data-later-href="./static/g.css">\n<script></script></head>',
     );
     expect(addLaterStylesheet('<title></title></head>', './static/g.css')).toBe('<title></title>  <link rel="stylesheet" crossorigin data-later-href="./static/g.css">\n  </head>');
+  });
+});
+
+describe('scripts compiled with the page', () => {
+  it('names index.html\'s module scripts only, as paths in the output', () => {
+    const html =
+      '<script type="module" crossorigin src="./static/rolldown-runtime-a.js"></script>' +
+      '<script src="./legacy.js"></script>' +
+      '<link rel="modulepreload" crossorigin href="./static/home-c.js">' +
+      '<script type="module" crossorigin src="./static/index-b.js"></script>';
+    expect(moduleScripts(html)).toEqual(['static/rolldown-runtime-a.js', 'static/index-b.js']);
   });
 });
 

@@ -97,6 +97,18 @@ export function addLaterStylesheet(html: string, href: string): string {
   return last < 0 ? html.replace('</head>', `  ${link}\n  </head>`) : `${html.slice(0, last)}\n    ${link}${html.slice(last)}`;
 }
 
+/**
+ * V8's hint that a script's functions all run while the page loads. It then compiles them with the script, on the
+ * thread that compiles it as it arrives, instead of one by one on the page's thread when each is first called
+ * (some 40 ms of a slow phone's start-up). It must be the file's first line.
+ */
+export const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The module scripts index.html names, as paths in the output. */
+export function moduleScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\ssrc="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
 export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
   let outDir = '';
   let publicDir = '';
@@ -167,6 +179,17 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
         .replace("'__API_BASE__'", JSON.stringify(opts.apiBase))
         .replace("'__ASSET_BASE__'", JSON.stringify(opts.assetBase));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+    writeBundle(_options, bundle) {
+      // after every other step has written the files (the bundler puts its own declarations at the top); only the
+      // app's entry page, the one with the waiting screen
+      const index = bundle['index.html'];
+      if (!index || index.type !== 'asset' || !String(index.source).includes('id="vm-boot"')) return;
+      for (const file of moduleScripts(String(index.source))) {
+        const path = join(outDir, file);
+        const code = readFileSync(path, 'utf8');
+        if (!code.startsWith(EAGER_HINT)) writeFileSync(path, EAGER_HINT + code);
+      }
     },
     closeBundle() {
       if (outDir && existsSync(outDir)) precompress(outDir);
