@@ -50,14 +50,21 @@ export async function addVehicle(ctx: Ctx, user: UserRow, v: NewVehicle): Promis
   if (Array.from(name).length > 20) fail(VehicleTexts.nameLong);
   if (!MOBILE.test(v.phone)) fail(VehicleTexts.phone);
   try {
-    return await inTransaction(ctx, async (tx) => {
-      const count = await tx.db.selectFrom('vehicles').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow();
-      if (Number(count.n) >= MAX_VEHICLES) fail(VehicleTexts.full);
-      const now = tx.clock();
-      const id = newId(now);
-      await tx.db.insertInto('vehicles').values({ id, user_id: user.id, plate_number: plate, user_name: name, phone: v.phone, created_at: now }).execute();
-      return { id };
-    });
+    return await inTransaction(
+      ctx,
+      async (tx) => {
+        // the user's row lines up their binds (SQLite's BEGIN IMMEDIATE does already): the count then sees every
+        // bind committed before, where under SERIALIZABLE several at once failed on each other again and again
+        if (tx.engine === 'postgres') await tx.db.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+        const count = await tx.db.selectFrom('vehicles').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+        if (Number(count.n) >= MAX_VEHICLES) fail(VehicleTexts.full);
+        const now = tx.clock();
+        const id = newId(now);
+        await tx.db.insertInto('vehicles').values({ id, user_id: user.id, plate_number: plate, user_name: name, phone: v.phone, created_at: now }).execute();
+        return { id };
+      },
+      { isolation: 'read committed' },
+    );
   } catch (e) {
     if (isUniqueViolation(e)) fail(VehicleTexts.duplicate);
     throw e;
