@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -129,7 +129,8 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      outDir = config.build.outDir;
+      // the command line's --outDir stays relative to the root here
+      outDir = resolve(config.root, config.build.outDir);
       publicDir = existsSync(config.publicDir) ? config.publicDir : '';
     },
     generateBundle(_options, bundle) {
