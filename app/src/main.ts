@@ -30,6 +30,8 @@ setTimeout(() => {
 if (settings.simulatedLockers && location.search.includes('lockerPanel')) void import('@/platform/browser/lockerPanel').then((m) => m.mountLockerPanelIfAsked());
 const drawn = firstScreenDrawn(app);
 void drawn.then(laterStyles);
+// the prefetch's code came with the home tab's file (vite.config.ts); the worker is registered after it, or
+// without it when that file could not be fetched
 void drawn
   .then(() => import('@/boot/nextScreens'))
   .then((m) => m.prefetchNextScreens(app))
