@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import type { Agent } from 'node:http';
@@ -107,6 +108,14 @@ function washLane(pair: Pair, tally: Tally | null): PacedLane {
       countReply(tally, path, body);
     },
   };
+}
+
+/**
+ * Writes what the machine still holds for the disk before a run: the benches before this one build the app,
+ * and the kernel writing those files out in the middle of a run stalls every commit's flush behind it.
+ */
+function settleDisk(): void {
+  spawnSync('sync');
 }
 
 /** Keep-alive connections for a warm-up and the run after it, so that the run starts with them open. */
@@ -232,6 +241,7 @@ async function postgresRun(pgdb: BenchPostgres, processes: number, rate: number)
     for (let i = 1; i < processes; i++) servers.push(await startServer<BackendReady>({ mode: 'backend', join: true, databaseUrl: pgdb.url, pgSchema: schema }));
     const [warmSet, steadySet] = servers[0].info.sets;
     const share = (set: Pair[], i: number) => set.slice(i * lanesEach, (i + 1) * lanesEach);
+    settleDisk();
     const tally = newTally();
     const results = await Promise.all(
       servers.map((srv, i) =>
@@ -274,6 +284,7 @@ export async function run(): Promise<BenchReport> {
   let ac: AcResult;
   try {
     const [warmSet, steadySet, burstSet] = server.info.sets;
+    settleDisk();
     even = newTally();
     paced = await withLanes(async (agents) => {
       await steady(server.base, warmSet, WARMUP_SECONDS, null, RATE, agents);
@@ -362,7 +373,7 @@ export async function run(): Promise<BenchReport> {
       `"burst load" (SQLite, information; its failures are still held to 0): autocannon at ${RATE} req/s on ${CONNECTIONS} connections, which sends each ` +
         `connection's share of a second back to back as the second begins, so every second opens with up to ${CONNECTIONS} requests in flight; ` +
         'autocannon\'s response times, coordinated-omission correction off (it would assume a 1 ms send interval and add samples that never happened).',
-      `each run has its own customers and bays (a run that stops mid-wash leaves a bay busy); a ${WARMUP_SECONDS} s paced warm-up ran first, on the connections the run then uses. ` +
+      `each run has its own customers and bays (a run that stops mid-wash leaves a bay busy); the disk was synced (\`sync\`) and a ${WARMUP_SECONDS} s paced warm-up ran first, on the connections the run then uses. ` +
         `servers: their own Node processes (tsx), sandbox bay controllers; SQLite: a fresh seeded file in a temporary folder; machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}`,
       ...pgNotes,
     ],
