@@ -24,7 +24,7 @@ import {
   type Charge,
   type Coverage,
 } from './billing';
-import { cabinetTariff, chargeColumns, charges, chargesIn, splitTariff, type ChargesRow, type ShopRow, type StationRow } from './shops';
+import { cabinetTariff, chargeColumns, charges, splitTariff, takeCharges, type ChargesRow, type ShopRow, type StationRow } from './shops';
 import { REOPEN_ASKED, openBay } from './bayCalls';
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableAt, usableCards, useCard, type CardRow } from './wallet';
@@ -78,10 +78,6 @@ export function withinAfterEnd(endMs: number, now: number): boolean {
  * The card that pays for the first minutes of a wash: a time card with minutes left today (the one that
  * expires first), else the oldest per-use card with washes left, else none (the balance pays).
  */
-export async function chooseCoverage(ctx: Ctx, userId: string, merchantId: string, c: ChargesRow): Promise<{ card: CardRow; minutes: number } | null> {
-  return coverageFrom(ctx, await usableCards(ctx, userId, merchantId), c);
-}
-
 async function coverageFrom(ctx: Ctx, cards: CardRow[], c: ChargesRow): Promise<{ card: CardRow; minutes: number } | null> {
   const timeCards = cards
     .filter((k) => TIME_CARDS[k.caed_type] !== undefined)
@@ -153,7 +149,8 @@ async function reserveOrder(tx: Ctx, { user, deskId, confirm, orderId, now }: Re
   const seen = deskId ? await START_VIEW.first(tx, { idOrCode: deskId, userId: user.id, now }) : undefined;
   if (!seen) fail('工位不存在');
   const { shop_merchant_id, shop_phone, shop_state, blocked, bay_order, mine, balance: balanceNow, plate, has_cards, ...rest } = seen;
-  const station = Object.fromEntries(Object.entries(rest).filter(([k]) => !k.startsWith('charge_'))) as StationRow;
+  const { rest: bay, charges: c } = takeCharges(rest, rest.shop_id);
+  const station = bay as StationRow;
   const shop = { id: station.shop_id, merchant_id: shop_merchant_id, phone: shop_phone };
   if (shop_state !== 1) fail('门店即将开业，暂未开放');
   if (station.state === 2) fail('该工位暂停使用，请选择其他工位');
@@ -162,7 +159,6 @@ async function reserveOrder(tx: Ctx, { user, deskId, confirm, orderId, now }: Re
   if (bay_order !== null) fail('该工位正在使用中，请选择其他工位');
   if (mine !== null) fail(mine === 'stopped' ? '您有未结算的订单，请先结束订单' : '您有正在进行的订单，请先结束订单');
 
-  const c = chargesIn(seen, shop.id);
   // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean
   const coverage = has_cards ? await coverageFrom(tx, await usableCards(tx, user.id, shop.merchant_id), c) : null;
   if (!coverage) {
@@ -329,8 +325,8 @@ async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOp
   // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside the bay
   const row = await BAY_AND_PRICES.first(ctx, { stationId: order.station_id, shopId: order.shop_id });
   if (!row) throw new Error(`bay ${order.station_id} of order ${order.id} is gone`);
-  const station = Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith('charge_'))) as StationRow;
-  const prices = chargesIn(row, order.shop_id);
+  const { rest, charges: prices } = takeCharges(row, order.shop_id);
+  const station = rest as StationRow;
   let report: unknown = {};
   try {
     report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});

@@ -41,17 +41,19 @@ const CHARGE_COLUMNS = Object.keys(noCharges('')).filter((k) => k !== 'shop_id')
 
 /**
  * The prices as extra columns (`charge_<column>`) of a query that joins `shop_charges` as `alias`, so that a
- * hot path reads them in the statement it runs anyway; `chargesIn` turns them back into the record.
+ * hot path reads them in the statement it runs anyway; `takeCharges` turns them back into the record.
  */
 export function chargeColumns(alias: string): AliasedRawBuilder<unknown, string>[] {
   return CHARGE_COLUMNS.map((c) => sql`${sql.ref(`${alias}.${c}`)}`.as(`charge_${c}`));
 }
 
-export function chargesIn(row: Record<string, unknown>, shopId: string): ChargesRow {
-  if (row.charge_id === null || row.charge_id === undefined) return noCharges(shopId);
+/** Splits a row read with `chargeColumns` into its prices and the rest of its columns. */
+export function takeCharges(row: Record<string, unknown>, shopId: string): { rest: Record<string, unknown>; charges: ChargesRow } {
+  const rest = Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith('charge_')));
+  if (row.charge_id === null || row.charge_id === undefined) return { rest, charges: noCharges(shopId) };
   const c = noCharges(shopId) as unknown as Record<string, unknown>;
   for (const k of CHARGE_COLUMNS) c[k] = row[`charge_${k}`];
-  return c as unknown as ChargesRow;
+  return { rest, charges: c as unknown as ChargesRow };
 }
 
 export function splitTariff(c: ChargesRow): SplitTariff {
