@@ -277,10 +277,13 @@ function dropIdleConnections(pool: pg.Pool): void {
 }
 
 /** Distinct SQL texts named per pool: far more than the server's own, a bound only for SQL built per call. */
-export const PG_NAMED_STATEMENTS = 500;
+const PG_NAMED_STATEMENTS = 500;
 
 /** Transaction control, sent as one simple-protocol message instead of the five of a parameterised query. */
 const PG_PLAIN = /^(begin|commit|rollback|start transaction( isolation level [a-z ]+)?)$/;
+
+/** Statements worth naming: queries and writes, never DDL. */
+const PG_NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
 /**
  * The pool as the query layer sees it, with each parameterised SQL text sent as a named statement, so that
@@ -288,8 +291,6 @@ const PG_PLAIN = /^(begin|commit|rollback|start transaction( isolation level [a-
  * query here, and the server's parse and plan). Naming starts only once the schema is up to date: a plan
  * kept across a migration that adds a column would fail with "cached plan must not change result type".
  */
-const PG_NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
-
 class NamingPool {
   readonly names = new Map<string, string>();
   naming = false;
