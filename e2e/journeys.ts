@@ -78,6 +78,8 @@ export async function screenText(page: Page): Promise<string> {
 
 /** The stored login token, as the browser platform keeps it (JSON text). */
 export async function storedToken(page: Page): Promise<string> {
+  // a page not opened yet (about:blank) has no storage of the app
+  if (!/^https?:/.test(page.url())) return '';
   const raw = await page.evaluate(() => localStorage.getItem('token'));
   return raw ? (JSON.parse(raw) as string) : '';
 }
