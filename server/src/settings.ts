@@ -60,7 +60,8 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 export function readSettings(env: Env = process.env): ServerSettings {
   return {
     port: num(env, 'PORT', 8080),
-    host: str(env, 'HOST', '0.0.0.0'),
+    // this machine only: the demo prints login codes and takes sandbox payments (HOST=0.0.0.0 opens it to the network)
+    host: str(env, 'HOST', '127.0.0.1'),
     dbPath: str(env, 'DB_PATH', 'data/velmora.db'),
     databaseUrl: str(env, 'DATABASE_URL', ''),
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10),
