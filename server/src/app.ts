@@ -169,7 +169,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.code(200).send(envelope(error.code, error.result, error.message));
+      // a rate or quota refusal says so in the HTTP status too, as the rate limiter's own replies do
+      reply.code(error.code === Codes.TOO_MANY ? 429 : 200).send(envelope(error.code, error.result, error.message));
       return;
     }
     const status = error.statusCode ?? 500;
