@@ -37,6 +37,13 @@ export interface ServerSettings {
   /** The one shop whose cabinet machines may get new device codes; empty: none. */
   privilegedShopId: string;
   cabinetMachines: string;
+  /** Time limits against slow clients (ms): the request's headers, a whole request, an upload's, an idle kept-alive connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once (not applied behind a trusted proxy); 0: no bound. */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,5 +96,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     serverSecret: str(env, 'SERVER_SECRET', ''),
     privilegedShopId: str(env, 'PRIVILEGED_SHOP_ID', ''),
     cabinetMachines: str(env, 'CABINET_MACHINES', 'sandbox'),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    // the largest picture the app sends (about 1 MB) over a weak mobile link of about 10 KB/s
+    uploadTimeoutMs: num(env, 'UPLOAD_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
   };
 }
