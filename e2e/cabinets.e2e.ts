@@ -75,6 +75,9 @@ describe('towel cabinets', () => {
     const low = list.locator(`[data-cabinet=${TOWEL_LOW}]`);
     await visible(low.getByText('电量过低,无法开锁'));
     await visible(low.getByText('毛巾不足,请补货'));
+    // the flat battery a customer's phone reported, told apart from the operator's own readings
+    await visible(low.locator('[data-test=battery-from]', { hasText: '顾客手机上报 · 2小时前' }));
+    await visible(list.locator(`[data-cabinet=${TOWEL}] [data-test=battery-from]`, { hasText: '管理员连接读取' }));
     await expect.poll(() => list.locator(`[data-cabinet=${TOWEL}] [data-test=towels]`).innerText(), { timeout: 5000 }).toBe('5');
     await snap(page, 'cabinets-01-towel-list');
   });

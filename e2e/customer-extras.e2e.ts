@@ -83,8 +83,13 @@ describe('scan result', () => {
     await expect.poll(opened, { timeout: 5000 }).toEqual([before[0].no]);
     const drawer = () => db().prepare('SELECT not_empty AS n, last_user_id AS u FROM cabinet_drawers WHERE id = ?').get(before[0].id) as { n: number; u: string };
     await expect.poll(drawer, { timeout: 5000 }).toEqual({ n: 0, u: account(server, CUSTOMER).id });
-    const cabinet = db().prepare('SELECT battery_power AS v FROM towel_cabinets WHERE cabinet_device_id = ?').get(CABINET) as { v: number };
-    expect(cabinet.v).toBeGreaterThan(0);
+    // the phone reported the voltage it read, as a customer's report with who and when
+    const reports = () =>
+      db()
+        .prepare(`SELECT r.volts AS v, r.source AS source FROM cabinet_battery_reports r JOIN towel_cabinets c ON c.id = r.cabinet_id WHERE c.cabinet_device_id = ? AND r.user_id = ?`)
+        .all(CABINET, account(server, CUSTOMER).id) as Array<{ v: number; source: string }>;
+    await expect.poll(() => reports().map((r) => r.source), { timeout: 5000 }).toEqual(['customer']);
+    expect(reports()[0].v).toBeGreaterThan(0);
   });
 
   it('an idle bay opened by its address starts a wash and returns to the orders tab', async () => {
