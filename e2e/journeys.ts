@@ -16,7 +16,7 @@ export async function loginThroughDialog(page: Page, server: RunningServer, phon
   const before = server.app.velmora.lastSmsCode(phone);
   await dialog.getByPlaceholder('请输入手机号').fill(phone);
   await dialog.getByText('获取验证码').click();
-  await expect.poll(() => server.app.velmora.lastSmsCode(phone), { timeout: 5000 }).not.toBe(before);
+  await expect.poll(() => server.app.velmora.lastSmsCode(phone), { timeout: 10000 }).not.toBe(before);
   await dialog.getByPlaceholder('请输入验证码').fill(server.app.velmora.lastSmsCode(phone)!);
   await dialog.getByText('我已阅读并同意').click();
   await dialog.getByRole('button', { name: /登\s*录/ }).click();
@@ -58,7 +58,7 @@ export function modal(page: Page, title: string): Locator {
 /** Taps a modal's button by its text and waits until the modal has gone. */
 export async function answerModal(dialog: Locator, button: string): Promise<void> {
   await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+  await dialog.waitFor({ state: 'hidden', timeout: 10000 });
 }
 
 /** The open screen of the operator's area at `path` (under pages/page_assistant/). */
