@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FIX, launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { DEMO, account, answerModal, bay, loginThroughDialog, modal, openMyTab, openShop, snap, textContains, toast, yuan } from './journeys';
+import { DEMO, account, answerModal, bay, loginThroughDialog, modal, openMyTab, openShop, runningWash, snap, textContains, toast, yuan } from './journeys';
 
 /** 3.00 at Velmora黄浦 and no cards: less than the base price of a split bay there. */
 const LOW_BALANCE = '13800000005';
@@ -155,8 +155,10 @@ describe('a guest finds the nearest shop, logs in at the wash start and washes t
   it('ending without enough balance offers the recharge; after paying there the order settles with its amount', async () => {
     const user = account(server, LOW_BALANCE);
     const huangpu = DEMO.merchants.huangpu;
-    // the running order the start above left, on the orders tab of the logged-in customer
+    // the running order the start above left, on the orders tab of the logged-in customer; alone, this step
+    // starts one itself
     if (!(await page.locator('[data-test=order-card] [data-test=end-order]').first().isVisible())) {
+      await runningWash(server, LOW_BALANCE, DEMO.shops.peoplesSquare, '1号工位');
       await openMyTab(page, server, LOW_BALANCE);
       await page.locator('[data-test=tab-3]').click();
     }
