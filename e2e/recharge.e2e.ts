@@ -123,7 +123,12 @@ describe('a customer without balance at a merchant recharges on the shop page an
     // The first purchase ends the new-customer offers.
     await page.getByRole('tab', { name: '充值' }).click();
     await visible(page.locator('[data-test=plans]').getByText('充100送15'));
-    expect(await page.locator('[data-test=plans] [role=button]').filter({ hasText: '新客' }).count()).toBe(0);
+    // the plans are asked for again after the purchase: the new list is drawn (not the old one, nor an empty one
+    // between them) once it holds the other plans and none of the new-customer offers
+    const plans = page.locator('[data-test=plans] [role=button]');
+    await expect
+      .poll(async () => ({ others: await plans.filter({ hasText: '充100送15' }).count(), newCustomer: await plans.filter({ hasText: '新客' }).count() }), { timeout: 5000 })
+      .toEqual({ others: 1, newCustomer: 0 });
     await snap(page, 'recharge-08-plans-after-purchase');
     await page.getByRole('tab', { name: '工位' }).click();
   });
