@@ -8,7 +8,7 @@ import type { ServerSettings } from '../settings';
 const LIMITS: Partial<ServerSettings> = {
   headersTimeoutMs: 400,
   requestTimeoutMs: 800,
-  uploadTimeoutMs: 2500,
+  uploadTimeoutMs: 4000,
   keepAliveTimeoutMs: 400,
   maxConnectionsPerAddress: 4,
 };
