@@ -177,7 +177,7 @@ describe('an order a crash left opening seconds before the restart', () => {
     // the start-up round left it alone: its call might still have been finishing
     expect(await status()).toBe('opening');
     await vi.waitFor(async () => expect(await status()).toBe('running'), { timeout: 8000, interval: 50 });
-  });
+  }, 15_000);
 });
 
 describe('the wash status and the order lists agree', () => {
