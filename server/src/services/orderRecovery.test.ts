@@ -160,7 +160,7 @@ describe('an order a crash left opening seconds before the restart', () => {
     const { shopId, merchantId } = await fx.shop();
     const bay = await fx.station(shopId);
     const user = await fx.user('13800138004');
-    const createdAt = Date.now() - 2_500;
+    const createdAt = Date.now() - 1_000;
     await first.velmora.ctx.db
       .insertInto('wash_orders')
       .values({
