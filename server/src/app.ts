@@ -56,7 +56,7 @@ export interface BuildOptions {
   clock?: Clock;
   /** Further settings; the defaults are those of an empty environment. */
   settings?: Partial<ServerSettings>;
-  /** Seed a new database with the demo data (default true). */
+  /** Seed a new database with the demo data (default: the DEMO_DATA setting, off in production). */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
@@ -142,7 +142,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     checkTransactions: settings.dbCheckTransactions,
     pgSchema: opts.pgSchema,
     onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
-    initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
+    initialise: !(opts.seed ?? settings.demoData) ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };

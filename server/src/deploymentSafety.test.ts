@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkDeployment } from './deploymentSafety';
-import { startServer, type Started } from './main';
+import { startBanner, startServer, type Started } from './main';
 import { sandboxProviders } from './providers';
 import { readSettings } from './settings';
 
@@ -16,8 +16,9 @@ describe('deployment defaults', () => {
     ['the demo defaults in production', { NODE_ENV: 'production' }, true, /SMS_PROVIDER, WXPAY_PROVIDER, .*DEV_MODE are left at/],
     ['production with each sandbox and dev mode named', { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WXPAY_PROVIDER: 'sandbox', BAY_CONTROLLER: 'sandbox', CABINET_MACHINES: 'sandbox', PARKING_PROVIDER: 'sandbox', COUPON_VERIFIER: 'sandbox', DEV_MODE: 'true' }, true, null],
     ['production with dev mode off but the payment sandbox left implicit', { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', BAY_CONTROLLER: 'sandbox', CABINET_MACHINES: 'sandbox', PARKING_PROVIDER: 'sandbox', COUPON_VERIFIER: 'sandbox', DEV_MODE: 'false' }, false, /WXPAY_PROVIDER is left at/],
+    ['production with demo data asked for', { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WXPAY_PROVIDER: 'sandbox', BAY_CONTROLLER: 'sandbox', CABINET_MACHINES: 'sandbox', PARKING_PROVIDER: 'sandbox', COUPON_VERIFIER: 'sandbox', DEV_MODE: 'false', DEMO_DATA: 'true' }, false, /DEMO_DATA is on/],
   ])('%s', (_n, env: Record<string, string>, devMode, refusal) => {
-    const c = checkDeployment(env, { devMode }, sandboxes());
+    const c = checkDeployment(env, { devMode, demoData: readSettings(env).demoData }, sandboxes());
     if (refusal) expect(c.refusal).toMatch(refusal);
     else expect(c.refusal).toBeNull();
   });
@@ -55,5 +56,29 @@ describe('startServer', () => {
     for (const k of ['SMS_PROVIDER', 'WXPAY_PROVIDER', 'BAY_CONTROLLER', 'CABINET_MACHINES', 'PARKING_PROVIDER', 'COUPON_VERIFIER']) Object.assign(env, { [k]: 'sandbox' });
     started = await startServer(env);
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
+
+  it('writes no demo data in production, keeps the data folder owner-only and names each provider', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const data = join(dir, 'data');
+    const env = { NODE_ENV: 'production', DB_PATH: join(data, 'v.db'), PORT: '0', HOST: '127.0.0.1', DEV_MODE: 'false', LOG_LEVEL: 'silent' };
+    for (const k of ['SMS_PROVIDER', 'WXPAY_PROVIDER', 'BAY_CONTROLLER', 'CABINET_MACHINES', 'PARKING_PROVIDER', 'COUPON_VERIFIER']) Object.assign(env, { [k]: 'sandbox' });
+    started = await startServer(env);
+    const sqlite = started.app.velmora.sqlite!;
+    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM shop_vouchers').get()).toEqual({ n: 0 });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    const banner = startBanner(started).join('\n');
+    expect(banner).toMatch(/Providers:\n\s+SMS\s+sandbox\n\s+WeChat Pay\s+sandbox/);
+    expect(banner).not.toContain('Demo logins');
+    expect(banner).toContain('(new, empty)');
+  });
+
+  it('reads a secret from its _FILE setting and says which file could not be read, not what it holds', () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-secret-'));
+    writeFileSync(join(dir, 'key'), 'k'.repeat(32) + '\n');
+    expect(readSettings({ WXPAY_API_V3_KEY_FILE: join(dir, 'key') }).wxpayApiV3Key).toBe('k'.repeat(32));
+    expect(() => readSettings({ SERVER_SECRET_FILE: join(dir, 'missing') })).toThrow(/SERVER_SECRET_FILE .*missing cannot be read: ENOENT/);
   });
 });
