@@ -32,6 +32,7 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerPaymentNotify } from './routes/paymentNotify';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -236,6 +237,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: settings.apiBase },
   );
+  // outside the API's plugin: its own body parsing (the raw signed text) and WeChat Pay's answers
+  await registerPaymentNotify(app, ctx, settings.apiBase);
 
   return app;
 }
