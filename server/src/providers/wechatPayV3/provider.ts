@@ -226,21 +226,21 @@ export function wechatPayFromSettings(s: ServerSettings, clock: Clock): WechatPa
       throw new Error(`${setting} ${file} cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
     }
   };
-  const asKey = <T>(setting: string, make: () => T): T => {
+  const asKey = <T>(setting: string, text: string, make: (pem: string) => T): T => {
     try {
-      return make();
+      return make(text);
     } catch {
       throw new Error(`${setting} does not hold a PEM key or certificate`);
     }
   };
-  const mchPrivateKey = asKey('WXPAY_MCH_PRIVATE_KEY_FILE', () => createPrivateKey(read('WXPAY_MCH_PRIVATE_KEY_FILE', s.wxpayMchPrivateKeyFile)));
+  const mchPrivateKey = asKey('WXPAY_MCH_PRIVATE_KEY_FILE', read('WXPAY_MCH_PRIVATE_KEY_FILE', s.wxpayMchPrivateKeyFile), createPrivateKey);
   let wechatKey: KeyObject;
   let wechatKeyId: string;
   if (s.wxpayPublicKeyFile && s.wxpayPublicKeyId) {
-    wechatKey = asKey('WXPAY_PUBLIC_KEY_FILE', () => createPublicKey(read('WXPAY_PUBLIC_KEY_FILE', s.wxpayPublicKeyFile)));
+    wechatKey = asKey('WXPAY_PUBLIC_KEY_FILE', read('WXPAY_PUBLIC_KEY_FILE', s.wxpayPublicKeyFile), createPublicKey);
     wechatKeyId = s.wxpayPublicKeyId;
   } else {
-    const cert = asKey('WXPAY_PLATFORM_CERT_FILE', () => new X509Certificate(read('WXPAY_PLATFORM_CERT_FILE', s.wxpayPlatformCertFile)));
+    const cert = asKey('WXPAY_PLATFORM_CERT_FILE', read('WXPAY_PLATFORM_CERT_FILE', s.wxpayPlatformCertFile), (pem) => new X509Certificate(pem));
     wechatKey = cert.publicKey;
     wechatKeyId = cert.serialNumber.toUpperCase();
   }
