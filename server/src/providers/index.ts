@@ -10,6 +10,9 @@ import { SandboxSms } from './sms';
 import type { Providers } from './types';
 import { SandboxPay } from './wechatPay';
 import { wechatPayFromSettings } from './wechatPayV3/provider';
+import { tencentSmsFromSettings } from './tencentSms/provider';
+import { CODE_TTL } from '../services/auth';
+import { MINUTE } from '../util/time';
 
 export interface ProviderContext {
   settings: ServerSettings;
@@ -36,6 +39,7 @@ export function sandboxProviders(ctx: ProviderContext): Providers & { sms: Sandb
 /** The real providers built in, by the value of their setting. */
 const BUILT_IN: { [K in keyof Providers]?: Record<string, (ctx: ProviderContext) => Providers[K]> } = {
   pay: { 'wechatpay-v3': (c) => wechatPayFromSettings(c.settings, c.clock) },
+  sms: { tencent: (c) => tencentSmsFromSettings(c.settings, c.clock, CODE_TTL / MINUTE) },
 };
 
 /**
