@@ -11,6 +11,7 @@ import type { Providers } from './types';
 import { SandboxPay } from './wechatPay';
 import { wechatPayFromSettings } from './wechatPayV3/provider';
 import { tencentSmsFromSettings } from './tencentSms/provider';
+import { platformCouponsFromSettings } from './couponPlatforms/provider';
 import { CODE_TTL } from '../services/auth';
 import { MINUTE } from '../util/time';
 
@@ -40,6 +41,7 @@ export function sandboxProviders(ctx: ProviderContext): Providers & { sms: Sandb
 const BUILT_IN: { [K in keyof Providers]?: Record<string, (ctx: ProviderContext) => Providers[K]> } = {
   pay: { 'wechatpay-v3': (c) => wechatPayFromSettings(c.settings, c.clock) },
   sms: { tencent: (c) => tencentSmsFromSettings(c.settings, c.clock, CODE_TTL / MINUTE) },
+  coupons: { platforms: (c) => platformCouponsFromSettings(c.settings, c.clock) },
 };
 
 /**
