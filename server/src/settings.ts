@@ -169,6 +169,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     meituanAppAuthToken: secret(env, 'MEITUAN_APP_AUTH_TOKEN'),
     meituanRefreshToken: secret(env, 'MEITUAN_REFRESH_TOKEN'),
     meituanApiBase: str(env, 'MEITUAN_API_BASE', 'https://api-open-cater.meituan.com'),
-    couponTimeoutMs: num(env, 'COUPON_TIMEOUT_MS', 8000),
+    couponTimeoutMs: num(env, 'COUPON_TIMEOUT_MS', 5000),
   };
 }

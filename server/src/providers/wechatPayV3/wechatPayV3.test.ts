@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generateKeyPairSync } from 'node:crypto';
+import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { startHarness, type Harness } from '../../testing/harness';
 import { WechatPayContract, type Notification, type NotificationSpoil } from '../../testing/contracts/wechatPay';
 import { recoverPayments, NOTICE_GRACE_MS } from '../../services/paymentNotices';
 import { PREPAY_LIFETIME_MS, PAY_ORDER_FAILED, retryRefunds } from '../../services/payments';
-import { appPaySign, authorization, decryptResource, encryptResource, parseAuthorization, rsaVerify, signedLines } from './crypto';
+import { appPaySign, authorization, decryptResource, encryptResource, parseAuthorization, rsaSign, rsaVerify, signedLines } from './crypto';
 import { clipDescription, wechatPayFromSettings } from './provider';
 import { readSettings } from '../../settings';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PaymentOrder } from '../types';
@@ -67,6 +68,21 @@ describe('WeChat Pay API v3 settings', () => {
   it('builds the provider from complete settings', () => {
     expect(wechatPayFromSettings(readSettings(good), Date.now).name).toBe('wechatpay-v3');
   });
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!openssl)('takes a platform certificate instead of the public key, named by its serial', () => {
+    const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-keyout', join(dir, 'pf_key.pem'), '-out', join(dir, 'pf_cert.pem')]);
+    expect(r.status).toBe(0);
+    const provider = wechatPayFromSettings(readSettings({ ...good, WXPAY_PUBLIC_KEY_FILE: '', WXPAY_PUBLIC_KEY_ID: '', WXPAY_PLATFORM_CERT_FILE: join(dir, 'pf_cert.pem') }), Date.now);
+    const serial = new X509Certificate(readFileSync(join(dir, 'pf_cert.pem'))).serialNumber.toUpperCase();
+    const resource = encryptResource(good.WXPAY_API_V3_KEY, JSON.stringify({ mchid: good.WXPAY_MCH_ID, appid: good.WXPAY_APP_ID, out_trade_no: '1234567890', trade_state: 'SUCCESS', amount: { total: 1 } }), { nonce: 'abcdefabcdef', associatedData: 'transaction', originalType: 'transaction' });
+    const body = JSON.stringify({ id: '1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource });
+    const ts = String(Math.floor(Date.now() / 1000));
+    const key = createPrivateKey(readFileSync(join(dir, 'pf_key.pem')));
+    const headers = { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n1', 'wechatpay-serial': serial, 'wechatpay-signature': rsaSign(key, signedLines(ts, 'n1', body)) };
+    expect(provider.openNotice(headers, body)).toEqual({ kind: 'transaction', transaction: { paymentId: '1234567890', state: 'paid', amountFen: 1, reference: null } });
+    expect(() => provider.openNotice({ ...headers, 'wechatpay-serial': 'PUB_KEY_ID_1' }, body)).toThrow(/unknown key/);
+  });
+
   it.each([
     ['no merchant id nor key id', { WXPAY_MCH_ID: '', WXPAY_PUBLIC_KEY_ID: '' }, /needs WXPAY_MCH_ID, WXPAY_PUBLIC_KEY_FILE \+ WXPAY_PUBLIC_KEY_ID/],
     ['an APIv3 key of the wrong length', { WXPAY_API_V3_KEY: 'short' }, /32 characters/],
