@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { startHarness, type Harness } from '../../testing/harness';
 import { WechatPayContract, type Notification, type NotificationSpoil } from '../../testing/contracts/wechatPay';
 import { recoverPayments, NOTICE_GRACE_MS } from '../../services/paymentNotices';
+import { startOrderRecovery } from '../../services/orderRecovery';
 import { PREPAY_LIFETIME_MS, PAY_ORDER_FAILED, retryRefunds } from '../../services/payments';
 import { appPaySign, authorization, decryptResource, encryptResource, parseAuthorization, rsaSign, rsaVerify, signedLines } from './crypto';
 import { clipDescription, wechatPayFromSettings } from './provider';
@@ -195,7 +196,9 @@ describe('WeChat Pay API v3 against its contract server', () => {
     expect(await recoverPayments(ctx)).toEqual({ credited: 0, cancelled: 0 });
     expect(wx.requests.filter((r) => r.method === 'GET')).toHaveLength(0);
     h.clock.advance(NOTICE_GRACE_MS + 1);
-    expect(await recoverPayments(ctx)).toEqual({ credited: 1, cancelled: 0 });
+    // the server's own recovery round (its first run starts at once; stopping waits for it)
+    await startOrderRecovery(ctx)();
+    expect(await credits(w.user)).toHaveLength(1);
     expect(wx.requests.at(-1)).toMatchObject({ method: 'GET', path: `/v3/pay/transactions/out-trade-no/${id}?mchid=${wx.mchId}` });
     expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(25000);
     expect(await recoverPayments(ctx)).toEqual({ credited: 0, cancelled: 0 });
