@@ -61,6 +61,8 @@ describe('group-buy codes against the platforms\' contract servers', () => {
     expect((await submit[p](w, '100000000001')).body).toMatchObject({ code: 200, result: { amount: 30 } });
     expect(contract(p).codes.get('100000000001')!.state).toBe('used');
     expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(3000);
+    // Douyin wants one prepare per verify: the check's is the one the verify uses
+    if (p === 'douyin') expect(dy.calls.filter((c) => c.includes('/certificate/')).map((c) => c.split('/').at(-2))).toEqual(['prepare', 'verify']);
     expect((await submit[p](w, '100000000001')).body).toMatchObject({ code: 500, message: CouponTexts.taken });
   });
 

@@ -21,6 +21,8 @@ export interface DouyinOptions {
 export const TOKEN_EXPIRED_CODES = new Set([2190002, 2190008]);
 /** A token is renewed this long before Douyin says it ends (it keeps the previous one 5 minutes too). */
 const TOKEN_MARGIN_S = 300;
+/** How long a check's prepare stays good for the verify that follows it. */
+const PREPARE_REUSE_S = 60;
 
 interface DouyinReply<T> {
   data?: T & { error_code?: number; description?: string };
@@ -47,6 +49,8 @@ export class DouyinGroupBuy {
   private tokenFetch: Promise<string> | null = null;
   /** The encrypted code each code had when we verified it: the certificate query takes only that. */
   private readonly encrypted = new Map<string, string>();
+  /** The check's prepare, used by the verify that follows it: Douyin wants one prepare per verify. */
+  private readonly checked = new Map<string, { at: number; prepared: Prepared; certificate: Certificate }>();
 
   constructor(private readonly o: DouyinOptions) {}
 
@@ -110,14 +114,19 @@ export class DouyinGroupBuy {
   async check(code: string): Promise<CouponCheck> {
     const p = await this.prepare(code);
     if ('refusal' in p) return { valid: false, message: p.refusal };
+    const now = this.now();
+    for (const [k, v] of this.checked) if (v.at < now - PREPARE_REUSE_S) this.checked.delete(k);
+    this.checked.set(code, { at: now, ...p });
     const amount = p.certificate.amount?.original_amount;
     if (!Number.isInteger(amount) || (amount as number) <= 0) throw new DouyinError('Douyin gave the code no amount');
     return { valid: true, title: p.certificate.sku?.title || '抖音团购券', amountFen: amount as number };
   }
 
   async redeem(code: string): Promise<CouponRedeem> {
-    // each verify needs a prepare of its own
-    const p = await this.prepare(code);
+    // the check's prepare when it is fresh, else one of its own
+    const kept = this.checked.get(code);
+    this.checked.delete(code);
+    const p = kept && kept.at >= this.now() - PREPARE_REUSE_S ? kept : await this.prepare(code);
     if ('refusal' in p) return { ok: false, message: p.refusal };
     const encryptedCode = p.certificate.encrypted_code!;
     this.encrypted.set(code, encryptedCode);
