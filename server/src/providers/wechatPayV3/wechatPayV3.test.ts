@@ -71,7 +71,7 @@ describe('WeChat Pay API v3 settings', () => {
   });
   const openssl = spawnSync('openssl', ['version']).status === 0;
   it.skipIf(!openssl)('takes a platform certificate instead of the public key, named by its serial', () => {
-    const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-keyout', join(dir, 'pf_key.pem'), '-out', join(dir, 'pf_cert.pem')]);
+    const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=platform', '-days', '2', '-keyout', join(dir, 'pf_key.pem'), '-out', join(dir, 'pf_cert.pem')]);
     expect(r.status).toBe(0);
     const provider = wechatPayFromSettings(readSettings({ ...good, WXPAY_PUBLIC_KEY_FILE: '', WXPAY_PUBLIC_KEY_ID: '', WXPAY_PLATFORM_CERT_FILE: join(dir, 'pf_cert.pem') }), Date.now);
     const serial = new X509Certificate(readFileSync(join(dir, 'pf_cert.pem'))).serialNumber.toUpperCase();
