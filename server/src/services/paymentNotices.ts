@@ -10,6 +10,13 @@ import { markPaid, PREPAY_LIFETIME_MS } from './payments';
 /** A pending payment younger than this may still get its notification; the recovery asks only after it. */
 export const NOTICE_GRACE_MS = 60_000;
 
+/**
+ * When each pending payment was last answered by the order query, per database: a payment is asked again
+ * only after a third of its age (at least NOTICE_GRACE_MS), so an abandoned one costs some fifteen queries
+ * over its lifetime instead of one a round; the last one, at its end, is always asked.
+ */
+const lastAnswered = new WeakMap<object, Map<string, number>>();
+
 export type Applied = 'credited' | 'already' | 'not paid' | 'refund noted';
 
 /** Credits a paid transaction through markPaid, once; refuses one that is not ours or not of our amount. */
@@ -80,14 +87,21 @@ export async function recoverPayments(ctx: Ctx): Promise<{ credited: number; can
     .orderBy('created_at')
     .limit(200)
     .execute();
+  const asked = lastAnswered.get(ctx.db) ?? new Map<string, number>();
+  lastAnswered.set(ctx.db, asked);
+  const stillPending = new Set(pending.map((p) => p.id));
+  for (const id of asked.keys()) if (!stillPending.has(id)) asked.delete(id);
   const cancel = async (id: string) => {
     const r = await ctx.db.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.clock() }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
     if (changed(r) === 1) out.cancelled++;
   };
   for (const p of pending) {
     const expired = p.created_at <= now - PREPAY_LIFETIME_MS;
+    const last = asked.get(p.id);
+    if (!expired && last !== undefined && now - last < Math.max(NOTICE_GRACE_MS, (now - p.created_at) / 3)) continue;
     try {
       const t = await pay.query.call(pay, p.id);
+      asked.set(p.id, now);
       if (!t) {
         if (expired) await cancel(p.id);
         continue;

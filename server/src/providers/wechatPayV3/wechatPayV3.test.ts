@@ -204,6 +204,21 @@ describe('WeChat Pay API v3 against its contract server', () => {
     expect(await recoverPayments(ctx)).toEqual({ credited: 0, cancelled: 0 });
   });
 
+  it('asks about an abandoned payment at growing intervals, and once more at the end of its lifetime', async () => {
+    const w = await world();
+    const { id } = await paymentOf((await order(w.token, w.plan)).body.result.prepayId);
+    const queries = () => wx.requests.filter((r) => r.method === 'GET').length;
+    for (let minute = 1; minute < 120; minute++) {
+      h.clock.advance(60_000);
+      await recoverPayments(h.app.velmora.ctx);
+    }
+    expect(queries()).toBeGreaterThanOrEqual(8);
+    expect(queries()).toBeLessThanOrEqual(20);
+    h.clock.advance(60_000);
+    expect(await recoverPayments(h.app.velmora.ctx)).toEqual({ credited: 0, cancelled: 1 });
+    expect(wx.orders.get(id)!.trade_state).toBe('CLOSED');
+  });
+
   it('closes an order unpaid at the end of its lifetime; money that still arrives for it is refunded, not credited', async () => {
     const w = await world();
     const { id } = await paymentOf((await order(w.token, w.plan)).body.result.prepayId);
