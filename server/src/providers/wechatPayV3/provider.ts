@@ -58,6 +58,12 @@ const TRADE_STATES: Record<string, ProviderTransaction['state']> = {
   REFUND: 'refunded',
 };
 
+/** The refund reasons the server records, as the payer reads them in WeChat. */
+const REFUND_REASONS: Record<string, string> = {
+  'new-customer plan bought before': '新用户套餐仅限首次购买',
+  'paid after it was cancelled': '订单已取消',
+};
+
 const REFUND_STATES: Record<string, ProviderRefund['state']> = { SUCCESS: 'done', PROCESSING: 'processing', CLOSED: 'failed', ABNORMAL: 'failed' };
 
 type Headers = Record<string, string | string[] | undefined>;
@@ -152,7 +158,8 @@ export class WechatPayV3 implements PayProvider {
     const { json } = await this.call('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: req.paymentId,
       out_refund_no: `R${req.paymentId}`,
-      reason: clipDescription(req.reason).slice(0, 80),
+      // shown to the payer in WeChat: the payer's words, not our record's
+      reason: REFUND_REASONS[req.reason] ?? '订单退款',
       notify_url: this.o.notifyUrl,
       amount: { refund: req.amountFen, total: req.totalFen ?? req.amountFen, currency: 'CNY' },
     });

@@ -245,7 +245,7 @@ describe('WeChat Pay API v3 against its contract server', () => {
     expect((await deliver(wx.pay(first.id))).statusCode).toBe(204);
     expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(10000);
     const refund = wx.refunds.get(`R${first.id}`)!;
-    expect(refund).toMatchObject({ out_trade_no: first.id, refund: 19900, total: 19900 });
+    expect(refund).toMatchObject({ out_trade_no: first.id, refund: 19900, total: 19900, reason: '新用户套餐仅限首次购买' });
     expect(await h.one('SELECT refunded_at IS NOT NULL AS done, provider_ref FROM payment_refunds WHERE payment_id = ?', first.id)).toMatchObject({ provider_ref: refund.refund_id });
     expect((await deliver(wx.refundNotification(refund.out_refund_no))).statusCode).toBe(204);
     // asked again by the recovery: the same refund number, no second refund
