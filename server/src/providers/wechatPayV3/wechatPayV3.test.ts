@@ -253,6 +253,23 @@ describe('WeChat Pay API v3 against its contract server', () => {
     expect(wx.refunds.size).toBe(1);
   });
 
+  it('asks again for a refund WeChat Pay failed to take, as the same refund', async () => {
+    const w = await world({ newOnly: true });
+    const ordinary = await h.fx.plan(w.shopId, { cardType: 0, price: 10000 });
+    const first = await paymentOf((await order(w.token, w.plan)).body.result.prepayId);
+    const second = await paymentOf((await order(w.token, ordinary)).body.result.prepayId);
+    await deliver(wx.pay(second.id));
+    const late = wx.pay(first.id);
+    wx.fault = '5xx';
+    expect((await deliver(late)).statusCode).toBe(204);
+    expect(wx.refunds.size).toBe(0);
+    wx.fault = null;
+    expect(await retryRefunds(h.app.velmora.ctx)).toBe(1);
+    expect(await retryRefunds(h.app.velmora.ctx)).toBe(0);
+    expect([...wx.refunds.values()]).toEqual([expect.objectContaining({ out_refund_no: `R${first.id}`, refund: 19900 })]);
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(10000);
+  });
+
   it.each([
     ['answers 5xx', '5xx' as const],
     ['does not answer', 'hang' as const],
