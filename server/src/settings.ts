@@ -75,6 +75,13 @@ export interface ServerSettings {
   meituanApiBase: string;
   /** How long one call to a coupon platform may take. */
   couponTimeoutMs: number;
+  /** Time limits against slow clients (ms): the request's headers, a whole request, an upload's, an idle kept-alive connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once (not applied behind a trusted proxy); 0: no bound. */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,7 +119,8 @@ function secret(env: Env, name: string): string {
 export function readSettings(env: Env = process.env): ServerSettings {
   return {
     port: num(env, 'PORT', 8080),
-    host: str(env, 'HOST', '0.0.0.0'),
+    // this machine only: the demo prints login codes and takes sandbox payments (HOST=0.0.0.0 opens it to the network)
+    host: str(env, 'HOST', '127.0.0.1'),
     dbPath: str(env, 'DB_PATH', 'data/velmora.db'),
     databaseUrl: secret(env, 'DATABASE_URL'),
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10),
@@ -170,5 +178,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     meituanRefreshToken: secret(env, 'MEITUAN_REFRESH_TOKEN'),
     meituanApiBase: str(env, 'MEITUAN_API_BASE', 'https://api-open-cater.meituan.com'),
     couponTimeoutMs: num(env, 'COUPON_TIMEOUT_MS', 5000),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    // the largest picture the app sends (about 1 MB) over a weak mobile link of about 10 KB/s
+    uploadTimeoutMs: num(env, 'UPLOAD_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
   };
 }
