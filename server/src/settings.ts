@@ -66,6 +66,8 @@ export interface ServerSettings {
   douyinClientKey: string;
   douyinClientSecret: string;
   douyinPoiId: string;
+  /** "shopId:poiId,…": the Douyin store of each shop; DOUYIN_POI_ID for the others. */
+  douyinPoiIds: string;
   douyinApiBase: string;
   meituanDeveloperId: string;
   meituanSignKey: string;
@@ -170,6 +172,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     douyinClientKey: str(env, 'DOUYIN_CLIENT_KEY', ''),
     douyinClientSecret: secret(env, 'DOUYIN_CLIENT_SECRET'),
     douyinPoiId: str(env, 'DOUYIN_POI_ID', ''),
+    douyinPoiIds: str(env, 'DOUYIN_POI_IDS', ''),
     douyinApiBase: str(env, 'DOUYIN_API_BASE', 'https://open.douyin.com'),
     meituanDeveloperId: str(env, 'MEITUAN_DEVELOPER_ID', ''),
     meituanSignKey: secret(env, 'MEITUAN_SIGN_KEY'),

@@ -135,8 +135,9 @@ export type CouponStatus = { redeemed: true; reference: string } | { redeemed: f
  */
 export interface CouponVerifier {
   readonly name: string;
-  check(platform: CouponPlatform, code: string): Promise<CouponCheck>;
-  redeem(platform: CouponPlatform, code: string): Promise<CouponRedeem>;
+  /** `shopId`: the shop the code is written off at (a platform knows each shop as a store of its own). */
+  check(platform: CouponPlatform, code: string, shopId?: string): Promise<CouponCheck>;
+  redeem(platform: CouponPlatform, code: string, shopId?: string): Promise<CouponRedeem>;
   /** Whether the platform has redeemed the code (asked for a redemption left unanswered). */
   status(platform: CouponPlatform, code: string): Promise<CouponStatus>;
 }

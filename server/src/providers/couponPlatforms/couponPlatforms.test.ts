@@ -7,7 +7,7 @@ import { CouponTexts, RESERVATION_GRACE_MS, recoverRedemptions } from '../../ser
 import { readSettings } from '../../settings';
 import { DouyinGroupBuy } from './douyin';
 import { MeituanGroupBuy, meituanSign } from './meituan';
-import { PlatformCoupons, platformCouponsFromSettings } from './provider';
+import { PlatformCoupons, platformCouponsFromSettings, poiMap } from './provider';
 
 describe('Meituan signature', () => {
   it('hashes SignKey and the non-empty parameters but sign, by name', () => {
@@ -80,6 +80,24 @@ describe('group-buy codes against the platforms\' contract servers', () => {
     expect(await h.all('SELECT id FROM coupon_redemptions')).toHaveLength(0);
   });
 
+  it("Douyin: a code is written off at the shop's own Douyin store; a shop without one is refused as unavailable", async () => {
+    const w = await world();
+    const other = await h.fx.shop();
+    const douyin = new DouyinGroupBuy({ clientKey: dy.clientKey, clientSecret: dy.clientSecret, poiId: '', poiIds: new Map([[w.shopId, '7012345678901234568']]), apiBase: dy.base, timeoutMs: 500, clock });
+    h.app.velmora.ctx.providers.coupons = new PlatformCoupons({ douyin });
+    expect((await submit.douyin(w, '100000000001')).body.code).toBe(200);
+    expect(dy.verifiedAt.get('100000000001')).toBe('7012345678901234568');
+    dy.codes.set('100000000004', { title: '洗车券', fen: 1990, state: 'valid' });
+    const r = await submit.douyin({ ...w, shopId: other.shopId, merchantId: other.merchantId }, '100000000004');
+    expect(r.body).toMatchObject({ code: 500, message: CouponTexts.unavailable });
+    expect(dy.codes.get('100000000004')!.state).toBe('valid');
+  });
+
+  it('reads the shop-to-store list and refuses a malformed one', () => {
+    expect([...poiMap(' s1:p1, s2:p2 ')]).toEqual([['s1', 'p1'], ['s2', 'p2']]);
+    expect(() => poiMap('s1')).toThrow(/"s1" is not shopId:poiId/);
+  });
+
   it('Douyin: a token that expired mid-use is fetched again and the call repeated, once', async () => {
     const w = await world();
     expect((await submit.douyin(w, '100000000001')).body.code).toBe(200);
@@ -124,7 +142,7 @@ describe('group-buy codes against the platforms\' contract servers', () => {
 
   it('needs the settings of at least one platform, and all of a platform it names', () => {
     expect(() => platformCouponsFromSettings(readSettings({}), Date.now)).toThrow(/needs the Douyin .* or the Meituan/);
-    expect(() => platformCouponsFromSettings(readSettings({ DOUYIN_CLIENT_KEY: 'k' }), Date.now)).toThrow(/DOUYIN_CLIENT_SECRET, DOUYIN_POI_ID for Douyin/);
+    expect(() => platformCouponsFromSettings(readSettings({ DOUYIN_CLIENT_KEY: 'k' }), Date.now)).toThrow(/DOUYIN_CLIENT_SECRET, DOUYIN_POI_ID \(or DOUYIN_POI_IDS\) for Douyin/);
     expect(platformCouponsFromSettings(readSettings({ DOUYIN_CLIENT_KEY: 'k', DOUYIN_CLIENT_SECRET: 's', DOUYIN_POI_ID: '1', DB_PATH: join(h.dir, 'x.db') }), Date.now).name).toBe('platforms');
   });
 });

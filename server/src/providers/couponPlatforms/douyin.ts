@@ -11,7 +11,10 @@ import { REFUSAL_TEXTS } from './texts';
 export interface DouyinOptions {
   clientKey: string;
   clientSecret: string;
+  /** The Douyin store codes are written off at, unless the shop has its own in `poiIds`. */
   poiId: string;
+  /** Our shop id → its Douyin store (POI) id. */
+  poiIds?: Map<string, string>;
   apiBase: string;
   timeoutMs: number;
   clock: Clock;
@@ -100,8 +103,15 @@ export class DouyinGroupBuy {
     }
   }
 
-  private async prepare(code: string): Promise<{ refusal: string } | { prepared: Prepared; certificate: Certificate }> {
-    const q = new URLSearchParams({ code, ...(this.o.poiId ? { poi_id: this.o.poiId } : {}) });
+  private poiOf(shopId: string | undefined): string {
+    const poi = (shopId && this.o.poiIds?.get(shopId)) || this.o.poiId;
+    // thrown: the page shows its "unavailable" text; a code is never written off at another shop's store
+    if (!poi) throw new DouyinError(`shop ${shopId ?? '?'} has no Douyin store (DOUYIN_POI_IDS)`);
+    return poi;
+  }
+
+  private async prepare(code: string, poiId?: string): Promise<{ refusal: string } | { prepared: Prepared; certificate: Certificate }> {
+    const q = new URLSearchParams({ code, ...(poiId ? { poi_id: poiId } : {}) });
     const d = await this.call<Prepared>('GET', `/goodlife/v1/fulfilment/certificate/prepare/?${q}`);
     if (d.error_code) return { refusal: d.description || REFUSAL_TEXTS.unknown };
     // prepare lists only the codes not used yet; expired ones stay listed until Douyin clears them
@@ -111,8 +121,8 @@ export class DouyinGroupBuy {
     return { prepared: d, certificate };
   }
 
-  async check(code: string): Promise<CouponCheck> {
-    const p = await this.prepare(code);
+  async check(code: string, shopId?: string): Promise<CouponCheck> {
+    const p = await this.prepare(code, this.poiOf(shopId));
     if ('refusal' in p) return { valid: false, message: p.refusal };
     const now = this.now();
     for (const [k, v] of this.checked) if (v.at < now - PREPARE_REUSE_S) this.checked.delete(k);
@@ -122,18 +132,19 @@ export class DouyinGroupBuy {
     return { valid: true, title: p.certificate.sku?.title || '抖音团购券', amountFen: amount as number };
   }
 
-  async redeem(code: string): Promise<CouponRedeem> {
+  async redeem(code: string, shopId?: string): Promise<CouponRedeem> {
+    const poiId = this.poiOf(shopId);
     // the check's prepare when it is fresh, else one of its own
     const kept = this.checked.get(code);
     this.checked.delete(code);
-    const p = kept && kept.at >= this.now() - PREPARE_REUSE_S ? kept : await this.prepare(code);
+    const p = kept && kept.at >= this.now() - PREPARE_REUSE_S ? kept : await this.prepare(code, poiId);
     if ('refusal' in p) return { ok: false, message: p.refusal };
     const encryptedCode = p.certificate.encrypted_code!;
     this.encrypted.set(code, encryptedCode);
     const d = await this.call<{ verify_results?: Array<{ result?: number; msg?: string; verify_id?: string; certificate_id?: string }> }>(
       'POST',
       '/goodlife/v1/fulfilment/certificate/verify/',
-      { verify_token: p.prepared.verify_token, poi_id: this.o.poiId, encrypted_codes: [encryptedCode] },
+      { verify_token: p.prepared.verify_token, poi_id: poiId, encrypted_codes: [encryptedCode] },
     );
     // the call itself failed: Douyin may or may not have used the code; the certificate query will say
     if (d.error_code) throw new DouyinError(`Douyin verify failed: ${d.error_code} ${d.description ?? ''}`.trim());

@@ -6,8 +6,8 @@ import { DouyinGroupBuy } from './douyin';
 import { MeituanGroupBuy } from './meituan';
 
 interface Platform {
-  check(code: string): Promise<CouponCheck>;
-  redeem(code: string): Promise<CouponRedeem>;
+  check(code: string, shopId?: string): Promise<CouponCheck>;
+  redeem(code: string, shopId?: string): Promise<CouponRedeem>;
   status(code: string): Promise<CouponStatus>;
 }
 
@@ -24,12 +24,12 @@ export class PlatformCoupons implements CouponVerifier {
     return p;
   }
 
-  check(platform: CouponPlatform, code: string): Promise<CouponCheck> {
-    return this.of(platform).check(code);
+  check(platform: CouponPlatform, code: string, shopId?: string): Promise<CouponCheck> {
+    return this.of(platform).check(code, shopId);
   }
 
-  redeem(platform: CouponPlatform, code: string): Promise<CouponRedeem> {
-    return this.of(platform).redeem(code);
+  redeem(platform: CouponPlatform, code: string, shopId?: string): Promise<CouponRedeem> {
+    return this.of(platform).redeem(code, shopId);
   }
 
   status(platform: CouponPlatform, code: string): Promise<CouponStatus> {
@@ -37,12 +37,26 @@ export class PlatformCoupons implements CouponVerifier {
   }
 }
 
+/** "shopId:poiId,shopId:poiId" → the Douyin store of each shop. */
+export function poiMap(setting: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const pair of setting.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const [shop, poi] = pair.split(':').map((x) => x.trim());
+    if (!shop || !poi) throw new Error(`DOUYIN_POI_IDS: "${pair}" is not shopId:poiId`);
+    map.set(shop, poi);
+  }
+  return map;
+}
+
 export function platformCouponsFromSettings(s: ServerSettings, clock: Clock): PlatformCoupons {
   const platforms: Partial<Record<CouponPlatform, Platform>> = {};
   if (s.douyinClientKey || s.douyinClientSecret) {
-    const missing = [['DOUYIN_CLIENT_KEY', s.douyinClientKey], ['DOUYIN_CLIENT_SECRET', s.douyinClientSecret], ['DOUYIN_POI_ID', s.douyinPoiId]].filter(([, v]) => !v).map(([k]) => k);
+    const poiIds = poiMap(s.douyinPoiIds);
+    const missing = [['DOUYIN_CLIENT_KEY', s.douyinClientKey], ['DOUYIN_CLIENT_SECRET', s.douyinClientSecret], ['DOUYIN_POI_ID (or DOUYIN_POI_IDS)', s.douyinPoiId || (poiIds.size ? 'set' : '')]]
+      .filter(([, v]) => !v)
+      .map(([k]) => k);
     if (missing.length) throw new Error(`COUPON_VERIFIER=platforms needs ${missing.join(', ')} for Douyin`);
-    platforms.douyin = new DouyinGroupBuy({ clientKey: s.douyinClientKey, clientSecret: s.douyinClientSecret, poiId: s.douyinPoiId, apiBase: s.douyinApiBase, timeoutMs: s.couponTimeoutMs, clock });
+    platforms.douyin = new DouyinGroupBuy({ clientKey: s.douyinClientKey, clientSecret: s.douyinClientSecret, poiId: s.douyinPoiId, poiIds, apiBase: s.douyinApiBase, timeoutMs: s.couponTimeoutMs, clock });
   }
   if (s.meituanDeveloperId || s.meituanSignKey) {
     const missing = [['MEITUAN_DEVELOPER_ID', s.meituanDeveloperId], ['MEITUAN_SIGN_KEY', s.meituanSignKey], ['MEITUAN_APP_AUTH_TOKEN', s.meituanAppAuthToken], ['MEITUAN_REFRESH_TOKEN', s.meituanRefreshToken]]

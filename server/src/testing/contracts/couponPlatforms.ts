@@ -62,6 +62,10 @@ export class DouyinContract extends HttpContract {
   readonly clientKey = `aw${randomBytes(8).toString('hex')}`;
   readonly clientSecret = randomBytes(16).toString('hex');
   readonly poiId = '7012345678901234567';
+  /** The merchant's Douyin stores; a verify names one of them. */
+  readonly pois = new Set([this.poiId, '7012345678901234568']);
+  /** The store each code was verified at. */
+  readonly verifiedAt = new Map<string, string>();
   /** Tokens still accepted; a new one retires all but the previous one. */
   private tokens: string[] = [];
   tokensIssued = 0;
@@ -114,7 +118,7 @@ export class DouyinContract extends HttpContract {
       const b = JSON.parse(raw || '{}') as { verify_token?: string; poi_id?: string; encrypted_codes?: string[] };
       const p = b.verify_token ? this.prepared.get(b.verify_token) : undefined;
       if (!p) return this.fail(res, 2119001, 'verify_token 无效');
-      if (b.poi_id !== this.poiId) return this.fail(res, 2119002, '门店不匹配');
+      if (!b.poi_id || !this.pois.has(b.poi_id)) return this.fail(res, 2119002, '门店不匹配');
       if (!Array.isArray(b.encrypted_codes) || b.encrypted_codes.length !== 1 || b.encrypted_codes[0] !== p.encrypted) return this.fail(res, 2119003, 'encrypted_codes 无效');
       this.prepared.delete(b.verify_token!);
       const c = this.codes.get(p.code)!;
@@ -125,6 +129,7 @@ export class DouyinContract extends HttpContract {
         c.state = 'used';
         result.verify_id = `70${randomBytes(8).toString('hex')}`;
         this.verified.set(p.encrypted, result.verify_id);
+        this.verifiedAt.set(p.code, b.poi_id!);
       }
       if (this.fault === 'lose-verify-answer') return; // taken, but the answer never arrives
       return this.json(res, { data: { error_code: 0, description: '', verify_results: [result] }, extra: this.extra() });
