@@ -150,6 +150,8 @@ export class DouyinGroupBuy {
     if (d.error_code) throw new DouyinError(`Douyin verify failed: ${d.error_code} ${d.description ?? ''}`.trim());
     const result = d.verify_results?.[0];
     if (!result) throw new DouyinError('Douyin verify gave no result');
+    // answered: the encrypted code is kept only for a verify whose outcome is still open
+    this.encrypted.delete(code);
     if (result.result === 0 && result.verify_id) return { ok: true, reference: `douyin:${result.verify_id}` };
     return { ok: false, message: result.msg || REFUSAL_TEXTS.used };
   }
@@ -165,6 +167,7 @@ export class DouyinGroupBuy {
     const d = await this.call<{ certificate?: { verify?: { verify_id?: string } } }>('GET', `/goodlife/v1/fulfilment/certificate/get/?${new URLSearchParams({ encrypted_code: encryptedCode })}`);
     if (d.error_code) throw new DouyinError(`Douyin certificate query failed: ${d.error_code}`);
     const verifyId = d.certificate?.verify?.verify_id;
+    this.encrypted.delete(code);
     return verifyId ? { redeemed: true, reference: `douyin:${verifyId}` } : { redeemed: false };
   }
 }
