@@ -131,12 +131,15 @@ export async function textOf(locator: Locator): Promise<string> {
 
 /**
  * Waits until the locator's text (white space removed) holds every part. Cards are drawn after their element
- * exists (off-screen cards skip layout, a reply fills them), so a text is read only once it is there.
+ * exists: a reply fills them, and with `content-visibility: auto` Chromium gives an `innerText` of '' until a
+ * frame has drawn the card, and for good while it is off-screen. So a text is read only once it is there, and
+ * a card not drawn is scrolled to, as a user would to read it.
  */
 export async function textContains(locator: Locator, parts: Array<string | RegExp>, timeout = 10000): Promise<string> {
   await expect
     .poll(async () => {
       const text = await textOf(locator);
+      if (!text) await locator.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
       return parts.filter((p) => (typeof p === 'string' ? !text.includes(p) : !p.test(text))).map(String);
     }, { timeout })
     .toEqual([]);
