@@ -144,7 +144,12 @@ describe('coupon write-off and the balance page', () => {
 
   it('a physical voucher ends in the modal and "查看余额"', async () => {
     await openAddress('pages/page_assistant/WriteoOff/WriteoOff');
-    await page.locator('.van-tab', { hasText: '实体券' }).click();
+    // without a recent position (the step before gives one) the page waits for the user to ask for it
+    const tab = page.locator('.van-tab', { hasText: '实体券' });
+    const nearby = page.getByRole('button', { name: '查看附近门店' });
+    await visible(tab.or(nearby).first(), 10000);
+    if (await nearby.isVisible()) await nearby.click();
+    await tab.click();
     await page.getByPlaceholder('请输入或扫描券码').fill('660000000001');
     await page.getByRole('button', { name: /核\s*销/ }).click();
     const dialog = modal(page, '核销成功');
