@@ -277,8 +277,13 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     // keeps it inside the five minutes of door reopening however slow the run (checked below).
     const now = server.app.velmora.ctx.clock();
     server.app.velmora.sqlite!.prepare('UPDATE wash_orders SET stop_at = ?, settled_at = ? WHERE id = ?').run(now - 60000, now - 60000, DOUYIN_ORDER);
-    // the shop page opened by its link is the only page; alone, this test opens it so
-    if (!(await bay(page, '1号工位').isVisible())) await openShop(page, server, NANJING_ROAD_ID, DEMO.shops.nanjingRoad);
+    // the shop page opened by its link is the only page; alone, this test logs in, starts the wash through the
+    // API and opens the page so
+    if (!(await bay(page, '1号工位').isVisible())) {
+      await openMyTab(page, server, CARD_HOLDER);
+      await runningWash(server, CARD_HOLDER, DEMO.shops.nanjingRoad, '1号工位');
+      await openShop(page, server, NANJING_ROAD_ID, DEMO.shops.nanjingRoad);
+    }
     await page.locator('.navbar__side--active').first().click();
     await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
     // The relaunched entry page finds the running wash and moves to its list by itself.
