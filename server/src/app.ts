@@ -32,6 +32,9 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerBayEvents } from './routes/bayEvents';
+import { localBayEvents, postgresBayEvents } from './services/bayEvents';
+import { isReportSource, startBayReports } from './services/bayReports';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -61,6 +64,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
   print?: (line: string) => void;
+  /** Runs when the server closes, after its own shutdown (providers the caller connected). */
+  onClose?: () => Promise<void>;
 }
 
 export interface VelmoraHandle {
@@ -146,6 +151,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
+  // bay changes reach the streams of every server process on the same PostgreSQL database
+  ctx.bayEvents = opened.engine === 'postgres' ? await postgresBayEvents(ctx, databaseUrl, opts.pgSchema ?? 'public', log) : localBayEvents();
+  const stopReports = isReportSource(providers.bays) ? startBayReports(ctx, providers.bays) : () => {};
   settings.serverSecret = loadServerSecret(settings.serverSecret, dbPath);
   restrictDataFiles(dbPath, settings.uploadsDir);
 
@@ -162,9 +170,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures no record refers to are removed after a grace period.
   const stopUpkeep = startUploadUpkeep(ctx);
   app.addHook('onClose', async () => {
+    stopReports();
     await stopRecovery();
     await stopUpkeep();
+    await ctx.bayEvents?.close();
     await opened.close();
+    await opts.onClose?.();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -219,6 +230,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerMerchantOps(r);
       registerMerchantGrowth(r);
       registerCabinetOps(r);
+      registerBayEvents(r, api);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;

@@ -37,6 +37,15 @@ export interface ServerSettings {
   /** The one shop whose cabinet machines may get new device codes; empty: none. */
   privilegedShopId: string;
   cabinetMachines: string;
+  /** Broker of the bay controllers with BAY_CONTROLLER=mqtt (mqtt:// or mqtts://). */
+  mqttUrl: string;
+  mqttUsername: string;
+  /** File holding the broker password (kept out of the environment). */
+  mqttPasswordFile: string;
+  /** PEM file of a private certificate authority of an mqtts:// broker. */
+  mqttCaFile: string;
+  /** Take a broker without a login in production. */
+  mqttAllowAnonymous: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,5 +97,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
     serverSecret: str(env, 'SERVER_SECRET', ''),
     privilegedShopId: str(env, 'PRIVILEGED_SHOP_ID', ''),
     cabinetMachines: str(env, 'CABINET_MACHINES', 'sandbox'),
+    mqttUrl: str(env, 'MQTT_URL', 'mqtt://127.0.0.1:1883'),
+    mqttUsername: str(env, 'MQTT_USERNAME', ''),
+    mqttPasswordFile: str(env, 'MQTT_PASSWORD_FILE', ''),
+    mqttCaFile: str(env, 'MQTT_CA_FILE', ''),
+    mqttAllowAnonymous: bool(env, 'MQTT_ALLOW_ANONYMOUS', false),
   };
 }
