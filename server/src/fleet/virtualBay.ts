@@ -4,7 +4,7 @@
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import type { CabinetUsage } from '../services/billing';
-import { FLEET_CONTROL, parseCommand, topics, type BayState, type Command, type Reply } from '../providers/bayTopics';
+import { FLEET_CONTROL, parseCommand, sendAtOnce, topics, type BayState, type Command, type Reply } from '../providers/bayTopics';
 
 export const FAULTS = ['none', 'silent', 'refuse', 'late', 'duplicate', 'reboot', 'offline', 'flapping'] as const;
 export type Fault = (typeof FAULTS)[number];
@@ -76,7 +76,7 @@ export class VirtualBay {
       password: this.auth.password,
       will: { topic: t.online(this.bay.controllerId), payload: Buffer.from('0'), qos: 1, retain: true },
     });
-    this.client = client;
+    this.client = sendAtOnce(client);
     client.on('message', (_topic, payload) => this.onCommand(payload));
     client.on('error', () => {});
     // a link lost to the broker (not one a fault dropped) is made again, as a device does

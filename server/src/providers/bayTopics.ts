@@ -3,6 +3,7 @@
  * (providers/mqttBays.ts) and the virtual fleet (fleet/) both speak it. See "Bay controllers over MQTT" in
  * server/README.md.
  */
+import type { MqttClient } from 'mqtt';
 import type { CabinetUsage } from '../services/billing';
 import { CABINET_FUNCTIONS } from '../services/billing';
 
@@ -133,4 +134,15 @@ export function parseCommand(payload: Buffer | string): Command | null {
 export function parseOnline(payload: Buffer | string): boolean | null {
   const s = payload.toString();
   return s === '1' ? true : s === '0' ? false : null;
+}
+
+/**
+ * Sends each packet at once: a command and its reply are single small packets, which Nagle's algorithm
+ * would hold back behind an unacknowledged one for the peer's delayed acknowledgement (tens of ms).
+ */
+export function sendAtOnce(client: MqttClient): MqttClient {
+  const set = () => (client.stream as { setNoDelay?: (on: boolean) => void } | undefined)?.setNoDelay?.(true);
+  set();
+  client.on('connect', set);
+  return client;
 }

@@ -10,6 +10,7 @@ import {
   parseReply,
   parseState,
   parseTopic,
+  sendAtOnce,
   topics,
   type BayState,
   type Command,
@@ -107,10 +108,10 @@ export class MqttBays implements BayController, CabinetMachineMonitor {
       connectTimeout: 10_000,
       clean: true,
     };
-    const client = await mqtt.connectAsync(opts.url, { ...base, clientId: `velmora-server-${serverId}` });
+    const client = sendAtOnce(await mqtt.connectAsync(opts.url, { ...base, clientId: `velmora-server-${serverId}` }));
     let reader: MqttClient;
     try {
-      reader = await mqtt.connectAsync(opts.url, { ...base, clientId: `velmora-server-${serverId}-state` });
+      reader = sendAtOnce(await mqtt.connectAsync(opts.url, { ...base, clientId: `velmora-server-${serverId}-state` }));
     } catch (e) {
       await client.endAsync(true);
       throw e;

@@ -51,7 +51,7 @@ export async function ownBroker(): Promise<OwnBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-broker-'));
   const port = await freePort();
   const conf = join(dir, 'mosquitto.conf');
-  writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence true\npersistence_location ${dir}/\nautosave_interval 1\n`);
+  writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\nset_tcp_nodelay true\npersistence true\npersistence_location ${dir}/\nautosave_interval 1\n`);
   let proc: ChildProcess | null = null;
   const start = async () => {
     proc = spawn(MOSQUITTO, ['-c', conf], { stdio: 'ignore' });
