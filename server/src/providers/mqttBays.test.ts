@@ -12,7 +12,8 @@ import { TEST_DATABASE_URL } from '../testing/engines';
 import { startHarness, type Harness } from '../testing/harness';
 import { readSettings } from '../settings';
 import { MqttBays } from './mqttBays';
-import { topics } from './bayTopics';
+import { FLEET_CONTROL, topics } from './bayTopics';
+import { machineUsage } from '../services/cabinetMachines';
 
 /** The server's time limit for a bay; the fleet's late bays answer well after it. */
 const TIMEOUT = 400;
@@ -93,6 +94,27 @@ describe.skipIf(!TEST_MQTT_URL)('bays on a broker', () => {
     expect((await end(w, s.body.result!.orderId)).body.code).toBe(200);
     const row = await w.h.one<{ usage_json: string }>('SELECT usage_json FROM wash_orders WHERE id = ?', s.body.result!.orderId);
     expect(JSON.parse(row!.usage_json)).toMatchObject({ cleanWater: 240, bubble: 120, vacuuming: 120, handwashing: 30 });
+  });
+
+  it('reads a running cabinet machine\'s counters from the machine, and keeps the ended orders\' when it is silent', async () => {
+    const w = await world({ type: 1 });
+    const station = () => w.h.app.velmora.ctx.db.selectFrom('stations').selectAll().where('id', '=', w.stationId).executeTakeFirstOrThrow();
+    const s = await start(w);
+    expect(s.body.code).toBe(200);
+    w.h.clock.advance(5 * 60_000);
+    expect(await machineUsage(w.h.app.velmora.ctx, await station())).toMatchObject({ state: 1, freshWaterRunTime: 120, foamRunTime: 60, occupancyTime: 300 });
+    expect(ops(w)).toEqual(['open', 'usage']);
+    await w.fleet.setFault(w.controller, 'silent');
+    expect(await machineUsage(w.h.app.velmora.ctx, await station())).toMatchObject({ state: 1, freshWaterRunTime: 0, occupancyTime: 300 });
+  });
+
+  it('switches a fault through the fleet\'s control topic', async () => {
+    const w = await world();
+    const c = await client();
+    await c.publishAsync(FLEET_CONTROL, JSON.stringify({ controller: w.controller, fault: 'refuse' }), { qos: 1 });
+    await c.publishAsync(FLEET_CONTROL, JSON.stringify({ controller: w.controller, fault: 'melt' }), { qos: 1 });
+    await vi.waitFor(() => expect(w.fleet.bay(w.controller).fault).toBe('refuse'));
+    expect((await start(w)).body.code).toBe(203);
   });
 
   // what the customer sees (the start's code) and what the ledger holds, for a bay with each fault
