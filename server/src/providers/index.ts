@@ -71,5 +71,8 @@ export function connectBays(ctx: ProviderContext): Promise<MqttBays> {
     caFile: s.mqttCaFile || undefined,
     forgetAfterMs: Math.max(60_000, s.bayTimeoutMs * 10),
     log: { warn: (m) => console.warn(m) },
+  }).catch((e: unknown) => {
+    // said to the operator without a stack trace, and without a password the address may carry
+    throw new Error(`the bay broker at ${s.mqttUrl.replace(/\/\/[^@/]*@/, '//')} cannot be reached: ${(e as Error).message}`);
   });
 }

@@ -19,6 +19,8 @@ import type { UserRow } from '../services/users';
 export const TICKET_TTL_MS = 60_000;
 /** A comment line this often keeps proxies and idle limits from closing a quiet stream. */
 export const HEARTBEAT_MS = 15_000;
+/** A stream whose client has not taken this much of what was written is dropped (it reconnects when it can). */
+const MAX_UNSENT = 256 * 1024;
 /** How soon an EventSource is told to come back after a dropped stream. */
 const RETRY_MS = 1000;
 const TICKET = /^([0-9]{1,24})\.([0-9]{1,24})\.([0-9]{1,16})\.([A-Za-z0-9_-]{43})$/;
@@ -79,8 +81,8 @@ class ShopRoom {
       do {
         this.again = false;
         const v = await this.views(this.operator.size > 0);
-        for (const r of this.public) r.raw.write(v.public!);
-        if (v.operator) for (const r of this.operator) r.raw.write(v.operator);
+        for (const r of this.public) write(r, v.public!);
+        if (v.operator) for (const r of this.operator) write(r, v.operator);
       } while (this.again);
     } catch (e) {
       this.ctx.log.warn(`bay events of shop ${this.shopId} not sent: ${(e as Error).message}`);
@@ -88,6 +90,12 @@ class ShopRoom {
       this.reading = false;
     }
   }
+}
+
+/** Writes a frame; a client that stopped reading is cut off rather than buffered for without end. */
+function write(r: FastifyReply, text: string): void {
+  if (r.raw.writableLength > MAX_UNSENT) r.raw.destroy();
+  else r.raw.write(text);
 }
 
 function frame(event: string, data: unknown): string {
