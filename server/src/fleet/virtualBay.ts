@@ -198,6 +198,8 @@ export class VirtualBay {
       send(reply);
       if (this.fault === 'duplicate') send(reply);
       if (this.fault === 'reboot' && c.op === 'open' && reply.ok) this.later(this.timing.rebootAfterMs, () => void this.reboot());
+      // the operator's restart is a reboot like any other, after the answer
+      if (c.op === 'restart' && reply.ok) this.later(this.timing.rebootAfterMs, () => void this.reboot());
     };
     if (delay > 0) this.later(delay, answer);
     else answer();

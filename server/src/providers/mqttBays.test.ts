@@ -6,7 +6,7 @@ import { buildServer } from '../app';
 import { checkBroker } from '../deploymentSafety';
 import { VirtualFleet, type BayTiming, type Fault } from '../fleet/virtualBay';
 import { recoverOrders } from '../services/orderRecovery';
-import { NO_ANSWER, REFUSED, switchBay } from '../services/merchantBays';
+import { NO_ANSWER, REFUSED, restartBay, switchBay } from '../services/merchantBays';
 import { CAN_RUN_BROKER, TEST_MQTT_URL, ownBroker, uniqueController, type OwnBroker } from '../testing/broker';
 import { TEST_DATABASE_URL } from '../testing/engines';
 import { startHarness, type Harness } from '../testing/harness';
@@ -192,6 +192,21 @@ describe.skipIf(!TEST_MQTT_URL)('bays on a broker', () => {
     await w.fleet.setFault(w.controller, 'silent');
     await expect(switchBay(ctx, w.stationId, 'A02', '100000')).rejects.toThrow(NO_ANSWER);
     expect(await w.h.one('SELECT door_state, power_state FROM stations WHERE id = ?', w.stationId)).toEqual({ door_state: 1, power_state: null });
+  });
+
+  it('a restart of a cabinet machine mid-wash reboots it, and the recovery round bills the wash up to then', async () => {
+    const w = await world({ type: 3 });
+    const s = await start(w);
+    expect(s.body.code).toBe(200);
+    const code = (await w.h.one<{ controller_id: string }>('SELECT controller_id FROM stations WHERE id = ?', w.stationId))!.controller_id;
+    await restartBay(w.h.app.velmora.ctx, code);
+    const ref = { stationId: w.stationId, controllerId: w.controller, stationType: 3, cabinetNumber: null };
+    await vi.waitFor(async () => expect(await w.bays.stateSince(ref)).toMatchObject({ state: 'closed', reason: 'reboot' }), { timeout: 3000 });
+    w.h.clock.advance(10 * 60_000);
+    expect((await recoverOrders(w.h.app.velmora.ctx)).map((r) => r.to)).toEqual(['ended']);
+    // one started minute, not the ten the clock has moved on since
+    expect(await w.h.one('SELECT status, duration_min FROM wash_orders WHERE id = ?', s.body.result!.orderId)).toEqual({ status: 'ended', duration_min: 1 });
+    expect(await washRows(w)).toHaveLength(1);
   });
 
   it('a redelivered command is carried out once and answered alike', async () => {

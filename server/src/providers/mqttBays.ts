@@ -131,8 +131,9 @@ export class MqttBays implements BayController, CabinetMachineMonitor {
 
   /** Counts a device message that is dropped; a report handler uses it for a bay the controller does not own. */
   drop(why: keyof DropCounts, what: string): void {
-    this.dropped[why]++;
-    this.log.warn(`bay broker: dropped a ${why} device message (${what})`);
+    const n = ++this.dropped[why];
+    // the 1st, 10th, 100th … of a kind: a device that floods the broker does not flood the log too
+    if (Number.isInteger(Math.log10(n))) this.log.warn(`bay broker: dropped a ${why} device message (${what}); ${n} so far`);
   }
 
   private onStateCopy(topic: string, payload: Buffer): void {
