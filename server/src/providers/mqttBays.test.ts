@@ -12,6 +12,7 @@ import { TEST_DATABASE_URL } from '../testing/engines';
 import { startHarness, type Harness } from '../testing/harness';
 import { readSettings } from '../settings';
 import { MqttBays } from './mqttBays';
+import { loadProviders } from './index';
 import { FLEET_CONTROL, topics } from './bayTopics';
 import { machineUsage } from '../services/cabinetMachines';
 
@@ -306,6 +307,24 @@ describe.skipIf(!TEST_MQTT_URL)('bays on a broker', () => {
     await vi.waitFor(async () => expect(await online(w)).toBe(2), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 200)); // a second delivery, were there one, has arrived by now
     expect(reports).toBe(1);
+  });
+});
+
+describe.skipIf(!TEST_MQTT_URL)('choosing the broker by the settings', () => {
+  const ctxOf = (env: Record<string, string>) => ({ settings: readSettings(env), clock: Date.now, print: () => {} });
+
+  it('BAY_CONTROLLER=mqtt puts the bays and the cabinet machines on the broker; the default keeps the sandbox', async () => {
+    const p = await loadProviders(ctxOf({ BAY_CONTROLLER: 'mqtt', MQTT_URL: TEST_MQTT_URL }));
+    closers.push(() => (p.bays as MqttBays).close());
+    expect([p.bays.name, p.machines?.name, p.bays === (p.machines as unknown)]).toEqual(['mqtt', 'mqtt', true]);
+    const d = await loadProviders(ctxOf({}));
+    expect([d.bays.name, d.machines?.name]).toEqual(['sandbox', 'sandbox']);
+  });
+
+  it('a broker out of reach stops the start with its address, without the password', async () => {
+    const e = await loadProviders(ctxOf({ BAY_CONTROLLER: 'mqtt', MQTT_URL: 'mqtt://velmora:secret@127.0.0.1:1' })).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(/^the bay broker at mqtt:\/\/127\.0\.0\.1:1 cannot be reached/);
+    expect((e as Error).message).not.toContain('secret');
   });
 });
 
