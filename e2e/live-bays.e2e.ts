@@ -5,6 +5,12 @@ import { startServer, type RunningServer } from './server';
 import { account, assistantPage, bay, loginThroughDialog, snap } from './journeys';
 import { issueToken } from '../server/src/services/auth';
 import { setBayState } from '../server/src/services/merchantBays';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { MqttBays } from '../server/src/providers/mqttBays';
+import { VirtualFleet } from '../server/src/fleet/virtualBay';
 
 const OPERATOR = '13800000002';
 const CUSTOMER = '13800000001';
@@ -99,5 +105,42 @@ describe('live bay states', () => {
     await visible(card.locator('[data-test=state]', { hasText: '空闲' }), 5000);
     expect(listLoads()).toBe(loaded);
     await op.close();
+  });
+
+  it.skipIf(!process.env.TEST_MQTT_URL)('a bay device that drops off the broker shows offline on the operator\'s bay page, and back online', async () => {
+    const url = process.env.TEST_MQTT_URL!;
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-mqtt-'));
+    // a group of its own, so that the broker's other servers do not take this fleet's reports
+    const bays = await MqttBays.connect({ url, group: `e2e-${process.pid}-${Date.now()}` });
+    const app = await buildServer({ dbPath: join(dir, 'velmora.db'), distDir: resolve(process.env.E2E_DIST || 'dist-e2e'), devMode: true, seed: true, logger: false, print: () => {}, providers: { bays, machines: bays } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const own: RunningServer = { app, url: base, close: async () => {} };
+    const seeded = app.velmora.sqlite!.prepare('SELECT id, name, controller_id AS c FROM stations WHERE shop_id = ? AND station_type = 0 ORDER BY sort').all(PEOPLES_SQUARE) as Array<{ id: string; name: string; c: string }>;
+    // controller ids of this run only: the broker may hold the retained messages of other runs' fleets
+    const tag = `e2e${Date.now().toString(36)}`;
+    for (const b of seeded) app.velmora.sqlite!.prepare('UPDATE stations SET controller_id = ? WHERE id = ?').run(`${tag}-${b.c}`, b.id);
+    const fleet = await VirtualFleet.start(seeded.map((b) => ({ stationId: b.id, controllerId: `${tag}-${b.c}`, stationType: 0 })), { url, forget: true });
+    const op = await context.newPage();
+    try {
+      await op.goto(base);
+      await op.locator('[data-test=tab-4]').click();
+      await op.getByText('点击登录').click();
+      await loginThroughDialog(op, own, OPERATOR);
+      await op.goto(`${base}/#/pages/page_assistant/WorkstationManagement/WorkstationManagement?shopId=${PEOPLES_SQUARE}&shopManager=1810000000000000001&shopType=0`);
+      const card = assistantPage(op, 'WorkstationManagement/WorkstationManagement').locator(`[data-bay="${seeded[0].name}"]`);
+      await visible(card.locator('[data-test=online]'), 10000);
+      await fleet.setFault(`${tag}-${seeded[0].c}`, 'offline');
+      await visible(card.locator('[data-test=offline]'), 5000);
+      await snap(op, 'live-bays-03-operator-offline');
+      await fleet.setFault(`${tag}-${seeded[0].c}`, 'none');
+      await visible(card.locator('[data-test=online]'), 5000);
+    } finally {
+      await op.close();
+      await fleet.close();
+      await app.close();
+      await bays.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
