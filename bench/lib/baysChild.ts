@@ -52,6 +52,8 @@ async function main(): Promise<void> {
       seed: false,
       print: () => {},
       providers: bays ? { bays, machines: bays } : {},
+      // every stream of the bench comes from one address, which the per-address bound would cut at 64
+      settings: { maxConnectionsPerAddress: 0 },
       onClose: async () => bays?.close(),
     });
   } catch (e) {
