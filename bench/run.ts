@@ -26,6 +26,7 @@ const BENCHES: Entry[] = [
   { key: 'growth', file: 'bench/growth.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
   { key: 'bays', file: 'bench/bays.bench.ts' },
+  { key: 'notify', file: 'bench/notify.bench.ts' },
 ];
 
 /** No single bench may hold up the rest for longer. */
