@@ -25,6 +25,7 @@ const BENCHES: Entry[] = [
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
   { key: 'growth', file: 'bench/growth.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
+  { key: 'bays', file: 'bench/bays.bench.ts' },
   { key: 'notify', file: 'bench/notify.bench.ts' },
 ];
 

@@ -239,7 +239,7 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     await snap(page, 'wash-21-link-shop');
   });
 
-  it('shows "创建订单失败" and, on a second tap, the server\'s refusal, without a second order', async () => {
+  it('shows "创建订单失败", then the started wash on its bay and, on a second tap, the server\'s refusal, without a second order', async () => {
     const user = account(server, CARD_HOLDER);
     if (!(await bay(page, '1号工位').isVisible())) await openShop(page, server, NANJING_ROAD_ID, DEMO.shops.nanjingRoad);
     await bay(page, '1号工位').getByRole('button', { name: '开始洗车' }).click();
@@ -260,11 +260,10 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     expect(user.orders(since)).toEqual([expect.objectContaining({ status: 'running', station: '1号工位' })]);
     await snap(page, 'wash-22-start-reply-lost');
 
-    // The guard is cleared: the bay can be tapped again, and the server refuses a second order there
-    // and on any other bay.
-    await bay(page, '1号工位').getByRole('button', { name: '开始洗车' }).click();
-    await visible(toast(page, '该工位正在使用中'), 5000);
-    await snap(page, 'wash-23-same-bay-refused');
+    // The order the server made shows on its bay through the live bay stream, so that bay offers no second
+    // start; the guard is cleared, and the server refuses a second order on any other bay.
+    await visible(bay(page, '1号工位').getByText(/已洗车/), 5000);
+    await snap(page, 'wash-23-same-bay-washing');
     await bay(page, '2号工位').getByRole('button', { name: '开始洗车' }).click();
     await visible(toast(page, '您有正在进行的订单'), 5000);
     expect(user.orders(since)).toHaveLength(1);

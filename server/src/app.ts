@@ -33,6 +33,9 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerBayEvents } from './routes/bayEvents';
+import { localBayEvents, postgresBayEvents } from './services/bayEvents';
+import { isReportSource, startBayReports } from './services/bayReports';
 import { registerPaymentNotify } from './routes/paymentNotify';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
@@ -63,6 +66,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
   print?: (line: string) => void;
+  /** Runs when the server closes, after its own shutdown (providers the caller connected). */
+  onClose?: () => Promise<void>;
 }
 
 export interface VelmoraHandle {
@@ -151,6 +156,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
+  // bay changes reach the streams of every server process on the same PostgreSQL database
+  ctx.bayEvents = opened.engine === 'postgres' ? await postgresBayEvents(ctx, databaseUrl, opts.pgSchema ?? 'public', log) : localBayEvents();
+  const stopReports = isReportSource(providers.bays) ? startBayReports(ctx, providers.bays) : () => {};
   settings.serverSecret = loadServerSecret(settings.serverSecret, dbPath);
   restrictDataFiles(dbPath, settings.uploadsDir);
 
@@ -167,9 +175,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures no record refers to are removed after a grace period.
   const stopUpkeep = startUploadUpkeep(ctx);
   app.addHook('onClose', async () => {
+    stopReports();
     await stopRecovery();
     await stopUpkeep();
+    await ctx.bayEvents?.close();
     await opened.close();
+    await opts.onClose?.();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -225,6 +236,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerMerchantOps(r);
       registerMerchantGrowth(r);
       registerCabinetOps(r);
+      registerBayEvents(r, api);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;

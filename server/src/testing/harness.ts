@@ -25,6 +25,8 @@ export interface Harness {
   fx: Fixtures;
   dir: string;
   engine: Engine;
+  /** The PostgreSQL schema of this server (undefined on SQLite), for a second server on the same data. */
+  pgSchema?: string;
   get<T = unknown>(path: string, query?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   post<T = unknown>(path: string, body: unknown, token?: string, form?: boolean): Promise<Reply<T>>;
   /** Rows of plain SQL (`?` placeholders), for assertions on what a call stored. */
@@ -71,6 +73,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     clock,
     dir,
     engine,
+    pgSchema: schema,
     fx: new Fixtures(app.velmora.ctx),
     async get<T>(path: string, query: Record<string, string | number> = {}, token?: string) {
       const r = await app.inject({
