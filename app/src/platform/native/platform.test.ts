@@ -9,6 +9,7 @@ import { createNativePlatform, type NativeEnv } from './index';
 import { MOVED_MARK } from './storage';
 import { addressOfLink } from './navigation';
 import { NO_WECHAT } from './wechat';
+import { usable } from './plugins';
 import { fakePlugins, FakeWebStorage, type FakePluginSet } from './testing/fakePlugins';
 
 const APP_URL = 'https://app.velmora.test/';
@@ -57,6 +58,17 @@ describe('start-up and plugin loading', () => {
     const s = start({ fake });
     await s.ready;
     expect(s.platform.system.info()).toMatchObject({ platform: 'web', osName: 'Web', statusBarHeight: 0, safeAreaBottom: 0, isNativeRuntime: false });
+  });
+});
+
+describe('plugin objects', () => {
+  it('survive a promise although, like Capacitor\'s proxies, they answer every property with a function', async () => {
+    const calls: string[] = [];
+    const proxy = new Proxy({}, { get: (_t, key) => () => calls.push(String(key)) }) as { get(): void };
+    const held = await Promise.resolve(usable(proxy));
+    expect(calls).toEqual([]);
+    held.get();
+    expect(calls).toEqual(['get']);
   });
 });
 

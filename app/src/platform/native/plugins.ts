@@ -67,22 +67,30 @@ export const capacitorPlugins: NativePlugins = {
     const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
     return { native: cap?.isNativePlatform?.() === true, platform: cap?.getPlatform?.() ?? 'web' };
   },
-  preferences: () => import('@capacitor/preferences').then((m) => m.Preferences),
-  geolocation: () => import('@capacitor/geolocation').then((m) => m.Geolocation),
-  settings: () => import('capacitor-native-settings').then((m) => m.NativeSettings),
-  camera: () => import('@capacitor/camera').then((m) => m.Camera),
-  filesystem: () => import('@capacitor/filesystem').then((m) => m.Filesystem),
-  fileOpener: () => import('@capacitor-community/file-opener').then((m) => m.FileOpener),
-  clipboard: () => import('@capacitor/clipboard').then((m) => m.Clipboard),
-  appLauncher: () => import('@capacitor/app-launcher').then((m) => m.AppLauncher),
-  device: () => import('@capacitor/device').then((m) => m.Device),
-  safeArea: () => import('capacitor-plugin-safe-area').then((m) => m.SafeArea),
-  app: () => import('@capacitor/app').then((m) => m.App),
-  scanner: () => import('@capacitor/barcode-scanner').then((m) => m.CapacitorBarcodeScanner),
-  splash: () => import('@capacitor/splash-screen').then((m) => m.SplashScreen),
-  bluetooth: () => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient),
-  wechat: () => import('@velmora/capacitor-wechat').then((m) => m.WeChat),
+  preferences: () => import('@capacitor/preferences').then((m) => usable(m.Preferences)),
+  geolocation: () => import('@capacitor/geolocation').then((m) => usable(m.Geolocation)),
+  settings: () => import('capacitor-native-settings').then((m) => usable(m.NativeSettings)),
+  camera: () => import('@capacitor/camera').then((m) => usable(m.Camera)),
+  filesystem: () => import('@capacitor/filesystem').then((m) => usable(m.Filesystem)),
+  fileOpener: () => import('@capacitor-community/file-opener').then((m) => usable(m.FileOpener)),
+  clipboard: () => import('@capacitor/clipboard').then((m) => usable(m.Clipboard)),
+  appLauncher: () => import('@capacitor/app-launcher').then((m) => usable(m.AppLauncher)),
+  device: () => import('@capacitor/device').then((m) => usable(m.Device)),
+  safeArea: () => import('capacitor-plugin-safe-area').then((m) => usable(m.SafeArea)),
+  app: () => import('@capacitor/app').then((m) => usable(m.App)),
+  scanner: () => import('@capacitor/barcode-scanner').then((m) => usable(m.CapacitorBarcodeScanner)),
+  splash: () => import('@capacitor/splash-screen').then((m) => usable(m.SplashScreen)),
+  bluetooth: () => import('@capacitor-community/bluetooth-le').then((m) => usable(m.BleClient)),
+  wechat: () => import('@velmora/capacitor-wechat').then((m) => usable(m.WeChat)),
 };
+
+/**
+ * A plugin object as a promise may carry it: Capacitor's plugin proxies answer every property, `then`
+ * included (with "not implemented"), so `await` would take them for a promise.
+ */
+export function usable<T extends object>(plugin: T): T {
+  return new Proxy(plugin, { get: (target, key) => (key === 'then' ? undefined : Reflect.get(target, key)) });
+}
 
 /** A loader that loads once; a failed load is tried again next time. */
 export function once<T>(load: Loader<T>): Loader<T> {
