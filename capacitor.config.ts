@@ -9,8 +9,8 @@ const config: CapacitorConfig = {
   appName: 'Velmora',
   // `npm run native:sync` builds here with `--mode native`, beside the browser build in dist/.
   webDir: 'dist-native',
-  android: { allowMixedContent: false },
-  ios: { contentInset: 'never', scheme: 'Velmora' },
+  // The page draws its own top bar below the status bar (system info's status bar height).
+  ios: { contentInset: 'never' },
   plugins: {
     // The server's API is on another origin than the app's own (https://localhost, capacitor://localhost):
     // requests go through the native HTTP stack, which no page origin limits.

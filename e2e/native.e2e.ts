@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { DEMO, snap } from './journeys';
+import { DEMO, snap, toast } from './journeys';
 
 // The build the Capacitor shell carries; in chromium the plugins answer with their web parts.
 const DIST = 'dist-e2e-native';
@@ -43,6 +43,16 @@ describe('the native build in a browser, on the plugins\' web parts', () => {
     await row.locator('.shop__name').click();
     await visible(page.locator('[data-test=shop]').getByText(DEMO.shops.peoplesSquare), 10000);
     await snap(page, 'native-02-shop');
+    expect(errors).toEqual([]);
+  });
+
+  it('has no WeChat to share to in a browser, and says so on the "我的" tab', async () => {
+    // A fresh load, whatever the page showed before.
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/#/pages/index/index?currTab=4`);
+    await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 15000 });
+    await page.getByText('分享好友').click();
+    await visible(toast(page, '请先安装微信'));
     expect(errors).toEqual([]);
   });
 });
