@@ -16,5 +16,7 @@ Pod::Spec.new do |s|
   # WeChat's OpenSDK as published on CocoaPods
   s.dependency 'WechatOpenSDK-XCFramework', '~> 2.0'
   s.static_framework = true
+  # the OpenSDK's categories are linked only with -ObjC
+  s.user_target_xcconfig = { 'OTHER_LDFLAGS' => '$(inherited) -ObjC' }
   s.swift_version = '5.1'
 end
