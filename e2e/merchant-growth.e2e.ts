@@ -216,11 +216,25 @@ describe('merchant growth', () => {
     const fin = assistantPage(page, 'FinancialManagement/FinancialManagement');
     await visible(fin.locator('[data-test=record]').first());
     await snap(page, 'growth-15-finance-recharges');
-    for (const [tab, phone, name] of [['1', FEW_RECHARGES, 'growth-16-finance-recharges-filtered'], ['2', MEMBER, 'growth-17-finance-writeoffs']] as const) {
+    // who the seed credited with write-offs depends on the day it ran, so the filter takes one it did
+    const redeemer = server.app.velmora
+      .sqlite!.prepare(
+        `SELECT u.phone AS phone FROM coupon_redemptions c JOIN users u ON u.id = c.user_id
+         WHERE c.status = 'done' AND c.merchant_id = (SELECT merchant_id FROM shops WHERE id = ?)
+         GROUP BY u.phone ORDER BY COUNT(*), u.phone LIMIT 1`,
+      )
+      .get(PEOPLES_SQUARE) as { phone: string };
+    for (const [tab, phone, name] of [['1', FEW_RECHARGES, 'growth-16-finance-recharges-filtered'], ['2', redeemer.phone, 'growth-17-finance-writeoffs']] as const) {
       if (tab === '2') await fin.locator('[data-test=tab-2]').click();
       await fin.locator('[data-test=phone]').fill(phone);
       await fin.locator('[data-test=search]').click();
-      await expect.poll(async () => (await fin.locator('[data-test=record]').allInnerTexts()).every((t) => t.includes(phone)), { timeout: 5000 }).toBe(true);
+      // an empty list passes the filter check vacuously: wait for the filtered rows themselves
+      await expect
+        .poll(async () => {
+          const texts = await fin.locator('[data-test=record]').allInnerTexts();
+          return texts.length > 0 && texts.every((t) => t.includes(phone));
+        }, { timeout: 5000 })
+        .toBe(true);
       const records = await fin.locator('[data-test=record]').count();
       expect(records).toBeGreaterThan(0);
       expect(records).toBeLessThan(10);
