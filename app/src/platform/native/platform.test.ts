@@ -10,6 +10,7 @@ import { MOVED_MARK } from './storage';
 import { addressOfLink } from './navigation';
 import { NO_WECHAT } from './wechat';
 import { usable } from './plugins';
+import { LocationService } from '@/common/LocationService';
 import { fakePlugins, FakeWebStorage, type FakePluginSet } from './testing/fakePlugins';
 
 const APP_URL = 'https://app.velmora.test/';
@@ -171,6 +172,42 @@ describe('location permissions and fixes', () => {
       { optionAndroid: 'location', optionIOS: 'app' },
       { optionAndroid: 'application_details', optionIOS: 'app' },
     ]);
+  });
+});
+
+describe('refusals end in the location service\'s own texts', () => {
+  async function located(platform: 'android' | 'ios', answers: Record<string, unknown>, confirm = true) {
+    const fake = fakePlugins({ platform });
+    fake.answers['device.getInfo'] = { platform };
+    Object.assign(fake.answers, answers);
+    const s = start({ fake });
+    await s.ready;
+    const ui = createFakePlatform().ui.answerModal(confirm);
+    const service = new LocationService({ ...s.platform, ui }, () => 1_700_000_000_000);
+    const failure = await service.getLocationWithCheck({ userTriggered: true }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await vi.waitFor(() => expect(ui.modals.length + ui.toasts.length).toBeGreaterThan(0));
+    return { s, ui, failure };
+  }
+
+  it('Android, both permissions refused: the permission prompt, whose confirm opens the app\'s settings', async () => {
+    const { s, ui, failure } = await located('android', { 'geolocation.requestPermissions': { location: 'denied', coarseLocation: 'denied' }, 'settings.open': { status: true } });
+    expect(failure).toMatchObject({ code: expect.anything() });
+    expect(ui.modals[0].title).toBe('位置权限未开启');
+    await vi.waitFor(() => expect(s.calls.find((c) => c.op === 'open')?.args[0]).toEqual({ optionAndroid: 'application_details', optionIOS: 'app' }));
+  });
+
+  it('iOS, refused before: the refusal toast, and no fix is asked for', async () => {
+    const { s, ui } = await located('ios', { 'geolocation.checkPermissions': { location: 'denied', coarseLocation: 'denied' } });
+    expect(ui.toasts.map((t) => t.title)).toEqual(['用户拒绝位置权限']);
+    expect(s.calls.some((c) => c.op === 'getCurrentPosition')).toBe(false);
+  });
+
+  it('Android, the fix timed out: the fix prompt', async () => {
+    const { ui } = await located('android', { 'geolocation.requestPermissions': { location: 'granted', coarseLocation: 'granted' }, 'geolocation.getCurrentPosition': new Error('Timeout') }, false);
+    expect(ui.modals[0].title).toBe('定位失败');
   });
 });
 
