@@ -326,6 +326,23 @@ describe('the app on the native platform', () => {
     await vi.waitFor(() => expect(app.stack.top!.address).toBe('/pages/page_assistant/Cabinet/Cabinet?cabinetId=A1B2C3D4E5F6'));
   });
 
+  it('Bluetooth switched off: the cabinet screen ends in its own "蓝牙未开启或权限不足"', async () => {
+    // Loaded ahead: a module load takes real time, which fake timers do not give.
+    await Promise.all([import('@/pages/page_assistant/BluetoothCabinet/BluetoothCabinet'), import('@/common/BluetoothLockerService'), import('./bluetooth')]);
+    vi.useFakeTimers();
+    const fake = fakePlugins();
+    fake.ble.stack.setAdapterAvailable(false);
+    const s = start({ fake });
+    await s.ready;
+    const ui = createFakePlatform().ui;
+    const app = new App({ ...s.platform, http: createFakePlatform().http, ui }, { ...defaultSettings, apiBaseUrl: 'https://api.test' }, PAGE_TABLE);
+    await app.launch('/pages/index/index');
+    void app.$navigateTo('/pages/page_assistant/BluetoothCabinet/BluetoothCabinet?cabinetId=A1B2C3D4E5F6&bluetoothType=towel');
+    for (let i = 0; i < 200 && !ui.modals.some((m) => m.title === '蓝牙未开启或权限不足'); i++) await vi.advanceTimersByTimeAsync(100);
+    expect(ui.modals.map((m) => m.title)).toContain('蓝牙未开启或权限不足');
+    expect(fake.ble.calls.some((c) => c.op === 'requestLEScan')).toBe(false);
+  });
+
   it('the back button closes an open sheet first, then goes back a page, and leaves the app from the entry page', async () => {
     const fake = fakePlugins();
     const s = start({ fake, closeOverlay: () => (overlays.current ? (overlays.current.resolve(null as never), true) : false) });
