@@ -5,8 +5,9 @@ import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
 import { DEMO, snap, toast } from './journeys';
 
-// The build the Capacitor shell carries; in chromium the plugins answer with their web parts.
-const DIST = 'dist-e2e-native';
+// The build the Capacitor shell carries; in chromium the plugins answer with their web parts. Beside the
+// suite's own build, so another copy of the suite (E2E_DIST) builds its own.
+const DIST = `${process.env.E2E_DIST || 'dist-e2e'}-native`;
 
 let server: RunningServer;
 let browser: Browser;
