@@ -11,6 +11,7 @@ import { addressOfLink } from './navigation';
 import { NO_WECHAT } from './wechat';
 import { usable } from './plugins';
 import { LocationService } from '@/common/LocationService';
+import { createNativeHttp } from './http';
 import { fakePlugins, FakeWebStorage, type FakePluginSet } from './testing/fakePlugins';
 
 const APP_URL = 'https://app.velmora.test/';
@@ -70,6 +71,20 @@ describe('plugin objects', () => {
     expect(calls).toEqual([]);
     held.get();
     expect(calls).toEqual(['get']);
+  });
+});
+
+describe('http', () => {
+  it('ends a request at its time-out even when the native HTTP stack does not hear the abort', async () => {
+    vi.useFakeTimers();
+    let body = '';
+    const deaf = ((_url: string, init?: RequestInit) => ((body = String(init?.body)), new Promise<Response>(() => undefined))) as typeof fetch;
+    const http = createNativeHttp(deaf);
+    const p = http.request({ url: 'https://api.test/app/x', method: 'POST', headers: { 'Content-Type': 'application/json' }, data: { a: 1 }, timeout: 5000 });
+    const settled = p.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(settled).resolves.toEqual({ errMsg: 'request:fail timeout', kind: 'timeout' });
+    expect(body).toBe('{"a":1}');
   });
 });
 
