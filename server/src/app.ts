@@ -33,6 +33,7 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerPaymentNotify } from './routes/paymentNotify';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -57,7 +58,7 @@ export interface BuildOptions {
   clock?: Clock;
   /** Further settings; the defaults are those of an empty environment. */
   settings?: Partial<ServerSettings>;
-  /** Seed a new database with the demo data (default true). */
+  /** Seed a new database with the demo data (default: the DEMO_DATA setting, off in production). */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
@@ -146,7 +147,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     checkTransactions: settings.dbCheckTransactions,
     pgSchema: opts.pgSchema,
     onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
-    initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
+    initialise: !(opts.seed ?? settings.demoData) ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
@@ -241,6 +242,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: settings.apiBase },
   );
+  // outside the API's plugin: its own body parsing (the raw signed text) and WeChat Pay's answers
+  await registerPaymentNotify(app, ctx, settings.apiBase);
 
   return app;
 }

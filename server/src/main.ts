@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { DEMO_LOGINS } from './db/seed';
 import { loadProviders } from './providers';
+import type { Providers } from './providers/types';
 import { checkDeployment } from './deploymentSafety';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock } from './util/time';
@@ -50,6 +51,19 @@ export async function startServer(env: Record<string, string | undefined> = proc
   return { app, settings, url: `http://127.0.0.1:${port}/`, created: app.velmora.created };
 }
 
+/** Which provider serves each interface, as the start banner names them. */
+export function providerLines(p: Providers): string[] {
+  const rows: Array<[string, { name: string } | undefined]> = [
+    ['SMS', p.sms],
+    ['WeChat Pay', p.pay],
+    ['bays', p.bays],
+    ['cabinet machines', p.machines],
+    ['parking coupons', p.parking],
+    ['group-buy coupons', p.coupons],
+  ];
+  return ['Providers:', ...rows.filter(([, v]) => v).map(([k, v]) => `  ${k.padEnd(18)} ${v!.name}`)];
+}
+
 /**
  * A production start names the address it listens on: the loopback default suits the demo, and a deployment
  * behind a proxy or open to the network is a decision, not a fallback.
@@ -80,15 +94,16 @@ function reachLines(s: Started): string[] {
 
 /** What a start prints: where to go, who to log in as, where the codes appear. */
 export function startBanner(s: Started): string[] {
+  const demo = s.created && s.settings.demoData;
   const lines = [
     `Velmora is running at ${s.url}`,
     ...reachLines(s),
     `  API      ${s.url.replace(/\/$/, '')}${s.settings.apiBase}`,
     `  pictures ${s.url}assets/`,
-    `  database ${s.app.velmora.where}${s.created ? ' (new, demo data written)' : ' (existing data kept)'}`,
-    'Demo logins (phone number + SMS code):',
-    ...DEMO_LOGINS.map((d) => `  ${d.phone}  ${d.role}`),
+    `  database ${s.app.velmora.where}${demo ? ' (new, demo data written)' : s.created ? ' (new, empty)' : ' (existing data kept)'}`,
+    ...providerLines(s.app.velmora.ctx.providers),
   ];
+  if (s.settings.demoData) lines.push('Demo logins (phone number + SMS code):', ...DEMO_LOGINS.map((d) => `  ${d.phone}  ${d.role}`));
   const sandboxSms = s.app.velmora.ctx.providers.sms.name === 'sandbox';
   lines.push(
     !sandboxSms

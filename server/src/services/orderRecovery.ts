@@ -4,6 +4,7 @@ import { billedMinutes, cleanUsage } from './billing';
 import { REOPEN_ASKED, askBayState, bayRef } from './bayCalls';
 import { settle } from './orders';
 import { retryRefunds } from './payments';
+import { recoverPayments } from './paymentNotices';
 import { recoverRedemptions } from './coupons';
 import type { StationRow } from './shops';
 
@@ -149,6 +150,8 @@ export function startOrderRecovery(ctx: Ctx, intervalMs = RECOVERY_INTERVAL_MS):
     if (current || stopped) return;
     // Refunds the provider has not taken yet are asked for again on the same round.
     current = recoverOrders(ctx)
+      // Payments whose notification never came are asked of the provider.
+      .then(() => recoverPayments(ctx))
       .then(() => retryRefunds(ctx))
       // Coupon write-offs whose platform never answered are settled or freed on the same round.
       .then(() => recoverRedemptions(ctx))
