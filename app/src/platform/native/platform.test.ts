@@ -345,6 +345,8 @@ describe('the app on the native platform', () => {
     // Loaded ahead: a module load takes real time, which fake timers do not give.
     await Promise.all([import('@/pages/page_assistant/BluetoothCabinet/BluetoothCabinet'), import('@/common/BluetoothLockerService'), import('./bluetooth')]);
     vi.useFakeTimers();
+    // The locker service's own trace of the refused adapter.
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const fake = fakePlugins();
     fake.ble.stack.setAdapterAvailable(false);
     const s = start({ fake });
@@ -356,6 +358,7 @@ describe('the app on the native platform', () => {
     for (let i = 0; i < 200 && !ui.modals.some((m) => m.title === '蓝牙未开启或权限不足'); i++) await vi.advanceTimersByTimeAsync(100);
     expect(ui.modals.map((m) => m.title)).toContain('蓝牙未开启或权限不足');
     expect(fake.ble.calls.some((c) => c.op === 'requestLEScan')).toBe(false);
+    debug.mockRestore();
   });
 
   it('the back button closes an open sheet first, then goes back a page, and leaves the app from the entry page', async () => {
