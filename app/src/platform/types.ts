@@ -238,6 +238,11 @@ export interface NavigationPlatform {
   onAddressChange(listener: (address: string) => void): void;
   /** Leaves the app (back from the entry page). */
   exitApp(): void;
+  /**
+   * Hears the system's back button (Android) once the runtime has closed whatever overlay was up;
+   * the listener goes back one page. A runtime without such a button never calls it.
+   */
+  onBack(listener: () => void): void;
 }
 
 export interface EventStreamRequest {

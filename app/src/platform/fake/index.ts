@@ -375,6 +375,14 @@ export class FakeNavigation {
   exitApp(): void {
     this.exited++;
   }
+  private backListeners: Array<() => void> = [];
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+  /** Acts out the system's back button. */
+  pressBack(): void {
+    for (const l of this.backListeners) l();
+  }
 }
 
 /** One stream a page asked for: its address as last asked, and whether it is still wanted. */
