@@ -36,7 +36,7 @@ export async function startServer(env: Record<string, string | undefined> = proc
     providers,
     settings,
     print,
-    logger: { level: settings.logLevel },
+    logLevel: settings.logLevel,
   });
   if (!settings.devMode && providers.sms.name === 'sandbox') {
     app.log.warn('DEV_MODE is off and SMS_PROVIDER is the sandbox: login codes are neither sent nor printed');

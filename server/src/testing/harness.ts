@@ -69,6 +69,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     clock: clock.now,
     seed: false,
     uploadsDir: join(dir, 'uploads'),
+    // what the developer's shell holds (DATABASE_URL, LOG_LEVEL, …) must not reach a test server
+    env: {},
     ...build,
     // many test servers share one PostgreSQL at once: a few connections each keeps under its limit
     settings: { ...(engine === 'postgres' ? { dbPoolSize: 4 } : {}), ...build.settings },
