@@ -134,7 +134,15 @@ export async function recordWash(engine: Engine, databaseUrl = ''): Promise<Wash
       [NOW, '$now'],
     ]);
     const fresh = String(NOW);
-    const slot = (v: unknown): unknown => known.get(v) ?? (typeof v === 'string' && /^\d{19}$/.test(v) && v.startsWith(fresh) ? '$new_id' : v);
+    const madeNow = new RegExp(`${fresh}\\d{6}`, 'g');
+    const slot = (v: unknown): unknown => {
+      const k = known.get(v);
+      if (k) return k;
+      if (typeof v !== 'string') return v;
+      if (/^\d{19}$/.test(v) && v.startsWith(fresh)) return '$new_id';
+      // ids inside a text (the prices kept as JSON) are constants of this recording: written as zeros
+      return v.replace(madeNow, '0'.repeat(19));
+    };
     const symbolic = (xs: LoggedStatement[]) => xs.map((x) => ({ sql: x.sql, values: x.values.map(slot) }));
     return { start: symbolic(started), end: symbolic(log) };
   } finally {

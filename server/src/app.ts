@@ -126,7 +126,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const production = opts.logLevel ? productionLog(opts.logLevel, opts.logDestination) : null;
   const app = Fastify({
-    ...(production ? { loggerInstance: production.logger, logController: new OneLinePerRequest() } : { logger: opts.logger ?? false }),
+    ...(production ? { loggerInstance: production.logger, logController: new OneLinePerRequest(), childLoggerFactory: OneLinePerRequest.childLoggerFactory } : { logger: opts.logger ?? false }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // a broken %-escape or an overlong path segment is refused before routing; keep the envelope for it too

@@ -7,13 +7,17 @@ export interface ProductionLog {
   flush(): void;
 }
 
+/** Lines are written once this much has gathered, or after FLUSH_MS: one write per many requests. */
+const BATCH_BYTES = 4096;
+const FLUSH_MS = 500;
+
 /**
- * The server's log as production runs it: JSON lines to `dest` (stdout by default), written by the
- * destination in the background, so that a request never waits for the log's file or pipe; lines that
- * arrive while a write is under way are written together with the next one.
+ * The server's log as production runs it: JSON lines to `dest` (stdout by default), gathered and written by
+ * the destination in the background, so that a request never waits for the log's file or pipe and most
+ * requests cost no write of their own. A line waits at most FLUSH_MS; closing writes out the rest.
  */
 export function productionLog(level: string, dest: string | number = 1): ProductionLog {
-  const stream = pino.destination({ dest, sync: false, mkdir: typeof dest === 'string' });
+  const stream = pino.destination({ dest, sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_MS, mkdir: typeof dest === 'string' });
   const logger = pino({ level, base: undefined }, stream);
   return {
     logger,
@@ -37,10 +41,13 @@ const pathOf = (url: string) => {
  * without its query (it may carry phone numbers or codes), status and time taken.
  */
 export class OneLinePerRequest extends LogController {
+  /** Requests log through the server's logger itself: a child logger per request costs more than its one line. */
+  static readonly childLoggerFactory = (logger: FastifyBaseLogger): FastifyBaseLogger => logger;
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 };
+    const line = { reqId: request.id, method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 };
     if (error) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');
   }
