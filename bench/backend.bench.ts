@@ -260,56 +260,106 @@ const cpuOf = (servers: RunningServer<unknown>[]) => {
 };
 const linesOf = (servers: RunningServer<unknown>[]) => servers.reduce((n, s) => n + s.stdoutLines(), 0);
 
-/** Paced load on `servers` (split evenly), a warm-up on `warm` then the measured run on `measured`. */
-async function pacedRun(label: string, servers: RunningServer<unknown>[], warm: Pair[], measured: Pair[], rate: number): Promise<Paced> {
-  const each = warm.length / servers.length;
-  const share = (set: Pair[], i: number) => set.slice(i * each, (i + 1) * each);
-  settleDisk();
-  const tally = newTally();
-  const load = loadavg()[0];
-  let cpu0: number | null = null;
-  let lines0 = 0;
-  // every driver starts its measured run once all have warmed up, with the counters read at that moment
-  let arrived = 0;
-  let release!: () => void;
-  const allWarm = new Promise<void>((go) => (release = go));
-  const results = await Promise.all(
-    servers.map((srv, i) =>
-      withLanes(async (agents) => {
-        await steady(srv.base, share(warm, i), WARMUP_SECONDS, null, rate / servers.length, agents);
-        if (++arrived === servers.length) {
-          cpu0 = cpuOf(servers);
-          lines0 = linesOf(servers);
-          release();
-        }
-        await allWarm;
-        return steady(srv.base, share(measured, i), SECONDS, tally, rate / servers.length, agents);
-      }),
-    ),
-  );
-  const cpu1 = cpuOf(servers);
-  return { label, rate, processes: servers.length, tally, results, cpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0, logLines: linesOf(servers) - lines0, load };
+/** One kind of server under comparison: its processes (the load split evenly) and its customers and bays. */
+interface Side {
+  label: string;
+  servers: RunningServer<unknown>[];
+  warm: Pair[];
+  measured: Pair[];
+}
+
+/** Halves each side's measured time is cut into, taken in turn, so that a swing of the machine's load meets every side alike. */
+const TURNS = 2;
+
+/** Paced load on one side's processes for `seconds` (each lane ends on an end, so its set can be used again). */
+async function pacedSlice(side: Side, set: Pair[], seconds: number, rate: number, tally: Tally | null, agents: Agent[][]) {
+  const each = set.length / side.servers.length;
+  const cpu0 = cpuOf(side.servers);
+  const lines0 = linesOf(side.servers);
+  const results = await Promise.all(side.servers.map((srv, i) => steady(srv.base, set.slice(i * each, (i + 1) * each), seconds, tally, rate / side.servers.length, agents[i])));
+  const cpu1 = cpuOf(side.servers);
+  return { results, cpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0, lines: linesOf(side.servers) - lines0 };
+}
+
+/**
+ * The sides at `rate` each, in the same run: each warms up, then the measured time (SECONDS) is taken in
+ * TURNS turns, the sides one after the other in each turn.
+ */
+async function compare(sides: Side[], rate: number): Promise<Paced[]> {
+  const agentsOf = sides.map((side) => side.servers.map(() => Array.from({ length: LANES }, laneAgent)));
+  try {
+    settleDisk();
+    for (const [k, side] of sides.entries()) await pacedSlice(side, side.warm, WARMUP_SECONDS, rate, null, agentsOf[k]);
+    const out: Paced[] = sides.map((side) => ({ label: side.label, rate, processes: side.servers.length, tally: newTally(), results: [], cpuMs: 0, logLines: 0, load: 0 }));
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const [k, side] of sides.entries()) {
+        const o = out[k];
+        o.load += loadavg()[0] / TURNS;
+        const r = await pacedSlice(side, side.measured, SECONDS / TURNS, rate, o.tally, agentsOf[k]);
+        // the drivers of one turn run side by side: their results are merged as one run
+        if (o.results.length === 0) o.results = r.results;
+        else o.results = o.results.map((x, i) => ({ ...x, samples: [...x.samples, ...r.results[i].samples], errors: x.errors + r.results[i].errors, timeouts: x.timeouts + r.results[i].timeouts, elapsedS: x.elapsedS + r.results[i].elapsedS, maxInFlight: Math.max(x.maxInFlight, r.results[i].maxInFlight), scheduled: x.scheduled + r.results[i].scheduled }));
+        o.cpuMs = o.cpuMs === null || r.cpuMs === null ? null : o.cpuMs + r.cpuMs;
+        o.logLines += r.lines;
+      }
+    }
+    return out;
+  } finally {
+    for (const a of agentsOf.flat(2)) a.destroy();
+  }
 }
 
 interface Loop {
-  perSecond: number;
-  cpuPerRequest: number | null;
+  /** Median over the turns of ours / baseline answered per second. */
+  ratio: number | null;
+  perSecond: [number, number];
+  cpuPerRequest: [number | null, number | null];
   errors: number;
   load: number;
 }
 
-/** The highest throughput of one server process with LANES connections (closed loop), and its CPU per request. */
-async function saturate(server: RunningServer<unknown>, set: Pair[]): Promise<Loop> {
+const LOOP_TURNS = 5;
+
+/**
+ * The highest throughput of one process of ours and one of the baseline's with LANES connections each
+ * (closed loop), in LOOP_TURNS turns of LOOP_SECONDS / LOOP_TURNS s one after the other; the ratio is the
+ * median of the turns' ratios, so that a swing of the machine's load between two turns does not count.
+ */
+async function saturate(ours: RunningServer<unknown>, oursSet: Pair[], base: RunningServer<unknown>, baseSet: Pair[]): Promise<Loop> {
   const finish = (_lane: PacedLane, last: string) => last === 'start';
-  return withLanes(async (agents) => {
-    await closedLoop({ base: server.base, lanes: set.map((p) => washLane(p, null)), agents, seconds: LOOP_WARM_S, finish });
+  const sides = [
+    { server: ours, set: oursSet, agents: Array.from({ length: LANES }, laneAgent) },
+    { server: base, set: baseSet, agents: Array.from({ length: LANES }, laneAgent) },
+  ];
+  try {
+    for (const side of sides) await closedLoop({ base: side.server.base, lanes: side.set.map((p) => washLane(p, null)), agents: side.agents, seconds: LOOP_WARM_S, finish });
     settleDisk();
     const load = loadavg()[0];
-    const cpu0 = cpuMs(server.pid);
-    const r = await closedLoop({ base: server.base, lanes: set.map((p) => washLane(p, null)), agents, seconds: LOOP_SECONDS, finish });
-    const cpu1 = cpuMs(server.pid);
-    return { perSecond: r.answered / r.seconds, cpuPerRequest: cpu0 === null || cpu1 === null || r.answered === 0 ? null : (cpu1 - cpu0) / r.answered, errors: r.errors, load };
-  });
+    const ratios: number[] = [];
+    const answered = [0, 0];
+    const seconds = [0, 0];
+    const cpu = [0, 0];
+    let errors = 0;
+    for (let turn = 0; turn < LOOP_TURNS; turn++) {
+      const per: number[] = [];
+      for (const [k, side] of sides.entries()) {
+        const c0 = cpuMs(side.server.pid);
+        const r = await closedLoop({ base: side.server.base, lanes: side.set.map((p) => washLane(p, null)), agents: side.agents, seconds: LOOP_SECONDS / LOOP_TURNS, finish });
+        const c1 = cpuMs(side.server.pid);
+        answered[k] += r.answered;
+        seconds[k] += r.seconds;
+        cpu[k] += c0 === null || c1 === null ? NaN : c1 - c0;
+        errors += r.errors;
+        per.push(r.answered / r.seconds);
+      }
+      if (per[1] > 0) ratios.push(per[0] / per[1]);
+    }
+    ratios.sort((a, b) => a - b);
+    const perReq = (k: number) => (answered[k] > 0 && Number.isFinite(cpu[k]) ? cpu[k] / answered[k] : null);
+    return { ratio: ratios.length ? ratios[Math.floor(ratios.length / 2)] : null, perSecond: [answered[0] / seconds[0], answered[1] / seconds[1]], cpuPerRequest: [perReq(0), perReq(1)], errors, load };
+  } finally {
+    for (const side of sides) for (const a of side.agents) a.destroy();
+  }
 }
 
 /** Why a server did not run as production does, or null when it did. */
@@ -366,19 +416,25 @@ function baselineFigures(p: Paced): Figure[] {
 
 const backendCfg = (o: Record<string, unknown>) => ({ mode: 'backend', ...o });
 
-/** SQLite: ours, the burst, then the baseline on the same file. */
+/** SQLite: ours beside the baseline on the same file, then the burst. */
 async function sqliteRuns(modes: ProductionMode[]) {
   const dbPath = join(tempDir('backend-db'), 'velmora.db');
   const server = await startServer<BackendReady>(backendCfg({ pairs: LANES, sets: 5, dbPath }));
   modes.push(server.info.mode);
   try {
     const [warm, measured, burstSet, baseWarm, baseMeasured] = server.info.sets;
-    const ours = await pacedRun('SQLite', [server], warm, measured, SQLITE_RATE);
-    const bursty = newTally();
-    const ac = await burst(server.base, burstSet.slice(0, CONNECTIONS), bursty);
     const base = await startServer<{ port: number }>({ engine: 'sqlite', dbPath } satisfies BaselineConfig, BASELINE_CHILD);
     try {
-      const bare = await pacedRun('SQLite baseline', [base], baseWarm, baseMeasured, SQLITE_RATE);
+      const [ours, bare] = await compare(
+        [
+          { label: 'SQLite', servers: [server], warm, measured },
+          { label: 'SQLite baseline', servers: [base], warm: baseWarm, measured: baseMeasured },
+        ],
+        SQLITE_RATE,
+      );
+      await base.stop();
+      const bursty = newTally();
+      const ac = await burst(server.base, burstSet.slice(0, CONNECTIONS), bursty);
       return { ours, bare, bursty, ac };
     } finally {
       await base.stop();
@@ -401,13 +457,17 @@ async function postgresSingle(pgdb: BenchPostgres, modes: ProductionMode[]) {
     others.push(base);
     const quiet = await startServer<BackendReady>(backendCfg({ join: true, log: false, ...db }));
     others.push(quiet);
-    const ours = await pacedRun('PostgreSQL', [server], warm, measured, PG_RATE);
-    const bare = await pacedRun('PostgreSQL baseline', [base], baseWarm, baseMeasured, PG_RATE);
-    const unlogged = await pacedRun('PostgreSQL, log off', [quiet], quietWarm, quietMeasured, PG_RATE);
+    const [ours, bare, unlogged] = await compare(
+      [
+        { label: 'PostgreSQL', servers: [server], warm, measured },
+        { label: 'PostgreSQL baseline', servers: [base], warm: baseWarm, measured: baseMeasured },
+        { label: 'PostgreSQL, log off', servers: [quiet], warm: quietWarm, measured: quietMeasured },
+      ],
+      PG_RATE,
+    );
     await quiet.stop();
-    const loopO = await saturate(server, loopOurs);
-    const loopB = await saturate(base, loopBase);
-    return { ours, bare, unlogged, loopO, loopB };
+    const loop = await saturate(server, loopOurs, base, loopBase);
+    return { ours, bare, unlogged, loop };
   } finally {
     await Promise.all([server, ...others].map((s) => s.stop()));
   }
@@ -423,9 +483,14 @@ async function postgresDouble(pgdb: BenchPostgres, modes: ProductionMode[]) {
     servers.push(await startServer<BackendReady>(backendCfg({ join: true, ...db })));
     modes.push(...servers.map((s) => s.info.mode));
     const [warm, measured, baseWarm, baseMeasured] = servers[0].info.sets;
-    const ours = await pacedRun('PostgreSQL, 2 processes', servers, warm, measured, PG2_RATE);
     for (let i = 0; i < 2; i++) bases.push(await startServer<{ port: number }>({ engine: 'postgres', ...db, poolSize: servers[0].info.mode.dbPoolSize } satisfies BaselineConfig, BASELINE_CHILD));
-    const bare = await pacedRun('PostgreSQL baseline, 2 processes', bases, baseWarm, baseMeasured, PG2_RATE);
+    const [ours, bare] = await compare(
+      [
+        { label: 'PostgreSQL, 2 processes', servers, warm, measured },
+        { label: 'PostgreSQL baseline, 2 processes', servers: bases, warm: baseWarm, measured: baseMeasured },
+      ],
+      PG2_RATE,
+    );
     return { ours, bare };
   } finally {
     await Promise.all([...servers, ...bases].map((s) => s.stop()));
@@ -488,10 +553,10 @@ export async function run(): Promise<BenchReport> {
           note: `${ms(o.cpuPerRequest, 3)} / ${ms(b.cpuPerRequest, 3)} ms of the server process per request at ${PG_RATE} req/s`,
         },
         {
-          label: 'PostgreSQL: highest throughput, ours / baseline', value: ratio(single.loopO.perSecond, single.loopB.perSecond), unit: '×', digits: 2, goal: { min: 0.9 },
+          label: 'PostgreSQL: highest throughput, ours / baseline', value: single.loop.ratio, unit: '×', digits: 2, goal: { min: 0.9 },
           note:
-            `${single.loopO.perSecond.toFixed(0)} / ${single.loopB.perSecond.toFixed(0)} req/s, closed loop on ${LANES} connections for ${LOOP_SECONDS} s after ${LOOP_WARM_S} s (load ${single.loopO.load.toFixed(1)} / ${single.loopB.load.toFixed(1)}); ` +
-            `CPU per request there ${ms(single.loopO.cpuPerRequest, 3)} / ${ms(single.loopB.cpuPerRequest, 3)} ms; transport errors ${single.loopO.errors} / ${single.loopB.errors}`,
+            `median of ${LOOP_TURNS} turns; ${single.loop.perSecond[0].toFixed(0)} / ${single.loop.perSecond[1].toFixed(0)} req/s over all, closed loop on ${LANES} connections each, ${LOOP_SECONDS} s each in turns after ${LOOP_WARM_S} s (load ${single.loop.load.toFixed(1)}); ` +
+            `CPU per request there ${ms(single.loop.cpuPerRequest[0], 3)} / ${ms(single.loop.cpuPerRequest[1], 3)} ms; transport errors ${single.loop.errors}`,
         },
         {
           label: 'PostgreSQL: the log, CPU per request', value: o.cpuPerRequest !== null && q.cpuPerRequest !== null ? o.cpuPerRequest - q.cpuPerRequest : null, unit: 'ms', digits: 3,
@@ -566,7 +631,7 @@ async function partial(modes: ProductionMode[], loadAtStart: number[]): Promise<
       rows.push({ name: 'PostgreSQL', ours: single.ours, base: single.bare, goal: 10 }, { name: 'PostgreSQL, log off', ours: single.unlogged, base: single.bare, goal: 10 });
       figures.push(
         ...pacedFigures(single.ours, 10),
-        { label: 'PostgreSQL: highest throughput, ours / baseline', value: ratio(single.loopO.perSecond, single.loopB.perSecond), unit: '×', digits: 2, goal: { min: 0.9 }, note: `${single.loopO.perSecond.toFixed(0)} / ${single.loopB.perSecond.toFixed(0)} req/s; CPU per request ${ms(single.loopO.cpuPerRequest, 3)} / ${ms(single.loopB.cpuPerRequest, 3)} ms` },
+        { label: 'PostgreSQL: highest throughput, ours / baseline', value: single.loop.ratio, unit: '×', digits: 2, goal: { min: 0.9 }, note: `${single.loop.perSecond[0].toFixed(0)} / ${single.loop.perSecond[1].toFixed(0)} req/s; CPU per request ${ms(single.loop.cpuPerRequest[0], 3)} / ${ms(single.loop.cpuPerRequest[1], 3)} ms` },
       );
     }
     if (PARTS.has('pg2')) {
