@@ -14,6 +14,7 @@ import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
 import { OneLinePerRequest, productionLog } from './http/requestLog';
+import { limitRequestTime, limitedServer } from './http/clientLimits';
 import { startOrderRecovery } from './services/orderRecovery';
 import { startUploadUpkeep } from './services/uploadUpkeep';
 import { loadServerSecret, restrictDataFiles } from './services/dataSecurity';
@@ -126,6 +127,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const production = opts.logLevel ? productionLog(opts.logLevel, opts.logDestination) : null;
   const app = Fastify({
+    // time limits and a bound of connections per address against slow or greedy clients
+    serverFactory: (handler) => limitedServer(settings, handler),
     ...(production ? { loggerInstance: production.logger, logController: new OneLinePerRequest(), childLoggerFactory: OneLinePerRequest.childLoggerFactory } : { logger: opts.logger ?? false }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -135,6 +138,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       reply.code(status).send(envelope(status, null, clientErrorText(status)));
     },
   });
+  limitRequestTime(app, settings);
   const log: Logger = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -180,7 +184,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.code(200).send(envelope(error.code, error.result, error.message));
+      // a rate or quota refusal says so in the HTTP status too, as the rate limiter's own replies do
+      reply.code(error.code === Codes.TOO_MANY ? 429 : 200).send(envelope(error.code, error.result, error.message));
       return;
     }
     const status = error.statusCode ?? 500;
