@@ -8,6 +8,7 @@ import { CompiledQuery } from 'kysely';
 import type { Ctx } from '../context';
 import type { OrderRow } from '../db/schema';
 import { prepared } from '../db/prepared';
+import { directQuery } from '../db/database';
 import { chargeColumns, takeCharges, type ChargesRow, type StationRow } from './shops';
 import type { CardRow } from './wallet';
 
@@ -135,7 +136,8 @@ export async function settleInOneStatement(ctx: Ctx, s: OneStatementSettlement):
     s.orderId, s.userId, s.merchantId, s.amountFen, s.useCardId, s.now, s.usageJson, s.tariffJson, s.minutes, s.particulars, s.cardMinutes,
     s.keptCardId, s.keptCardType, s.by, s.free ? 1 : 0, s.ledgerId, s.cardLedgerId,
   ];
-  const r = await ctx.db.executeQuery<{ status: 'ended' | 'stopped' | null; balance: number }>(CompiledQuery.raw(SETTLE, values));
-  const row = r.rows[0];
+  const direct = directQuery(ctx.db);
+  const rows = direct ? (await direct(SETTLE, values)).rows : (await ctx.db.executeQuery(CompiledQuery.raw(SETTLE, values))).rows;
+  const row = rows[0] as { status: 'ended' | 'stopped' | null; balance: number } | undefined;
   return { status: row?.status ?? null, balance: Number(row?.balance ?? 0) };
 }
