@@ -273,7 +273,7 @@ describe('ending a wash', () => {
         await h.get('velmora/OrderApi/merchantOperationBalance', { shopID: w.merchantId, userID: w.user, type: 2, state: 0, cardID: card }, operator);
         return {};
       },
-    } as unknown as BayController;
+    };
     const w = await world({ providers: { bays } }, { basicPriceFen: 600, baseDuration: 20 });
     const owner = await h.fx.user('13800000100', 1);
     await h.app.velmora.ctx.db.updateTable('merchants').set({ owner_user_id: owner }).where('id', '=', w.merchantId).execute();
