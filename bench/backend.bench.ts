@@ -416,13 +416,25 @@ function baselineFigures(p: Paced): Figure[] {
 
 const backendCfg = (o: Record<string, unknown>) => ({ mode: 'backend', ...o });
 
+/**
+ * A database set up by a server of ours that then stops (its customers and bays, logged in), so that every
+ * server measured starts fresh on it, none carrying the set-up's heap and history.
+ */
+async function setUp(o: Record<string, unknown>): Promise<BackendReady> {
+  const setup = await startServer<BackendReady>(backendCfg(o));
+  await setup.stop();
+  return setup.info;
+}
+const joining = (o: Record<string, unknown>) => startServer<BackendReady>(backendCfg({ join: true, ...o }));
+
 /** SQLite: ours beside the baseline on the same file, then the burst. */
 async function sqliteRuns(modes: ProductionMode[]) {
   const dbPath = join(tempDir('backend-db'), 'velmora.db');
-  const server = await startServer<BackendReady>(backendCfg({ pairs: LANES, sets: 5, dbPath }));
+  const { sets } = await setUp({ pairs: LANES, sets: 5, dbPath });
+  const server = await joining({ dbPath });
   modes.push(server.info.mode);
   try {
-    const [warm, measured, burstSet, baseWarm, baseMeasured] = server.info.sets;
+    const [warm, measured, burstSet, baseWarm, baseMeasured] = sets;
     const base = await startServer<{ port: number }>({ engine: 'sqlite', dbPath } satisfies BaselineConfig, BASELINE_CHILD);
     try {
       const [ours, bare] = await compare(
@@ -448,14 +460,15 @@ async function sqliteRuns(modes: ProductionMode[]) {
 async function postgresSingle(pgdb: BenchPostgres, modes: ProductionMode[]) {
   const schema = pgdb.schema();
   const db = { databaseUrl: pgdb.url, pgSchema: schema };
-  const server = await startServer<BackendReady>(backendCfg({ pairs: LANES, sets: 8, ...db }));
+  const { sets } = await setUp({ pairs: LANES, sets: 8, ...db });
+  const server = await joining(db);
   modes.push(server.info.mode);
   const others: RunningServer<unknown>[] = [];
   try {
-    const [warm, measured, baseWarm, baseMeasured, quietWarm, quietMeasured, loopOurs, loopBase] = server.info.sets;
+    const [warm, measured, baseWarm, baseMeasured, quietWarm, quietMeasured, loopOurs, loopBase] = sets;
     const base = await startServer<{ port: number }>({ engine: 'postgres', ...db, poolSize: server.info.mode.dbPoolSize } satisfies BaselineConfig, BASELINE_CHILD);
     others.push(base);
-    const quiet = await startServer<BackendReady>(backendCfg({ join: true, log: false, ...db }));
+    const quiet = await joining({ log: false, ...db });
     others.push(quiet);
     const [ours, bare, unlogged] = await compare(
       [
@@ -477,12 +490,13 @@ async function postgresSingle(pgdb: BenchPostgres, modes: ProductionMode[]) {
 async function postgresDouble(pgdb: BenchPostgres, modes: ProductionMode[]) {
   const schema = pgdb.schema();
   const db = { databaseUrl: pgdb.url, pgSchema: schema };
-  const servers: RunningServer<BackendReady>[] = [await startServer<BackendReady>(backendCfg({ pairs: 2 * LANES, sets: 4, ...db }))];
+  const { sets } = await setUp({ pairs: 2 * LANES, sets: 4, ...db });
+  const servers: RunningServer<BackendReady>[] = [];
   const bases: RunningServer<unknown>[] = [];
   try {
-    servers.push(await startServer<BackendReady>(backendCfg({ join: true, ...db })));
+    for (let i = 0; i < 2; i++) servers.push(await joining(db));
     modes.push(...servers.map((s) => s.info.mode));
-    const [warm, measured, baseWarm, baseMeasured] = servers[0].info.sets;
+    const [warm, measured, baseWarm, baseMeasured] = sets;
     for (let i = 0; i < 2; i++) bases.push(await startServer<{ port: number }>({ engine: 'postgres', ...db, poolSize: servers[0].info.mode.dbPoolSize } satisfies BaselineConfig, BASELINE_CHILD));
     const [ours, bare] = await compare(
       [
