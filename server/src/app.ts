@@ -13,6 +13,7 @@ import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
+import { OneLinePerRequest, productionLog } from './http/requestLog';
 import { limitRequestTime, limitedServer } from './http/clientLimits';
 import { startOrderRecovery } from './services/orderRecovery';
 import { startUploadUpkeep } from './services/uploadUpkeep';
@@ -59,11 +60,19 @@ export interface BuildOptions {
   /** Replace single providers, for instance a scripted bay controller in a test. */
   providers?: Partial<Providers>;
   clock?: Clock;
-  /** Further settings; the defaults are those of an empty environment. */
+  /** Further settings; the others come from `env`. */
   settings?: Partial<ServerSettings>;
+  /** The environment the settings not given are read from, as `readSettings` does (default: this process's). */
+  env?: Record<string, string | undefined>;
   /** Seed a new database with the demo data (default: the DEMO_DATA setting, off in production). */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Logs as production does, at this level (`logger` is then not used): one line per request, written to
+   * `logDestination` (a file, or stdout by default) off the request path (see http/requestLog.ts).
+   */
+  logLevel?: string;
+  logDestination?: string | number;
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
   print?: (line: string) => void;
   /** Runs when the server closes, after its own shutdown (providers the caller connected). */
@@ -105,7 +114,7 @@ function clientErrorText(status: number): string {
 
 /** Builds the reference backend: the API under `apiBase`, the pictures at /assets, the app at /. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const base = readSettings({});
+  const base = readSettings(opts.env ?? process.env);
   const dbPath = opts.dbPath;
   const uploadsDir =
     opts.uploadsDir ?? (dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'velmora-uploads-')) : join(dirname(resolve(dbPath)), 'uploads'));
@@ -122,10 +131,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const clock = opts.clock ?? systemClock;
   const print = opts.print ?? ((line: string) => console.log(line));
 
+  const production = opts.logLevel ? productionLog(opts.logLevel, opts.logDestination) : null;
   const app = Fastify({
     // time limits and a bound of connections per address against slow or greedy clients
     serverFactory: (handler) => limitedServer(settings, handler),
-    logger: opts.logger ?? false,
+    ...(production ? { loggerInstance: production.logger, logController: new OneLinePerRequest(), childLoggerFactory: OneLinePerRequest.childLoggerFactory } : { logger: opts.logger ?? false }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // a broken %-escape or an overlong path segment is refused before routing; keep the envelope for it too
@@ -181,6 +191,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await ctx.bayEvents?.close();
     await opened.close();
     await opts.onClose?.();
+    production?.flush();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

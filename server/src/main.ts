@@ -51,7 +51,7 @@ export async function startServer(env: Record<string, string | undefined> = proc
     providers,
     settings,
     print,
-    logger: { level: settings.logLevel },
+    logLevel: settings.logLevel,
     onClose: closeProviders,
   });
   if (!settings.devMode && providers.sms.name === 'sandbox') {
