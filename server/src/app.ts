@@ -13,6 +13,7 @@ import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
+import { limitRequestTime, limitedServer } from './http/clientLimits';
 import { startOrderRecovery } from './services/orderRecovery';
 import { startUploadUpkeep } from './services/uploadUpkeep';
 import { loadServerSecret, restrictDataFiles } from './services/dataSecurity';
@@ -116,6 +117,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const print = opts.print ?? ((line: string) => console.log(line));
 
   const app = Fastify({
+    // time limits and a bound of connections per address against slow or greedy clients
+    serverFactory: (handler) => limitedServer(settings, handler),
     logger: opts.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -125,6 +128,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       reply.code(status).send(envelope(status, null, clientErrorText(status)));
     },
   });
+  limitRequestTime(app, settings);
   const log: Logger = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -169,7 +173,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.code(200).send(envelope(error.code, error.result, error.message));
+      // a rate or quota refusal says so in the HTTP status too, as the rate limiter's own replies do
+      reply.code(error.code === Codes.TOO_MANY ? 429 : 200).send(envelope(error.code, error.result, error.message));
       return;
     }
     const status = error.statusCode ?? 500;

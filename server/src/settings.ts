@@ -37,6 +37,13 @@ export interface ServerSettings {
   /** The one shop whose cabinet machines may get new device codes; empty: none. */
   privilegedShopId: string;
   cabinetMachines: string;
+  /** Time limits against slow clients (ms): the request's headers, a whole request, an upload's, an idle kept-alive connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once (not applied behind a trusted proxy); 0: no bound. */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,7 +67,8 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 export function readSettings(env: Env = process.env): ServerSettings {
   return {
     port: num(env, 'PORT', 8080),
-    host: str(env, 'HOST', '0.0.0.0'),
+    // this machine only: the demo prints login codes and takes sandbox payments (HOST=0.0.0.0 opens it to the network)
+    host: str(env, 'HOST', '127.0.0.1'),
     dbPath: str(env, 'DB_PATH', 'data/velmora.db'),
     databaseUrl: str(env, 'DATABASE_URL', ''),
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10),
@@ -88,5 +96,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     serverSecret: str(env, 'SERVER_SECRET', ''),
     privilegedShopId: str(env, 'PRIVILEGED_SHOP_ID', ''),
     cabinetMachines: str(env, 'CABINET_MACHINES', 'sandbox'),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    // the largest picture the app sends (about 1 MB) over a weak mobile link of about 10 KB/s
+    uploadTimeoutMs: num(env, 'UPLOAD_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
   };
 }
