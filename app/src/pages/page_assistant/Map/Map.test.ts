@@ -87,12 +87,21 @@ describe('Map page', () => {
       expect(t.page.state.shopList).toEqual([]);
     });
 
-    it('without a stored position sends empty coordinates and measures from 0,0', async () => {
+    it('without a stored position sends empty coordinates and shows no distance until a searched position is held', async () => {
       const t = await open({ position: false });
       expect(lists(t)[0].data).toMatchObject({ latitude: '', longitude: '' });
-      expect(t.page.state.shopList[0].juli).toBe(mapDistance(0, 0, 31.231, 121.47).toFixed(2));
+      expect(t.page.state.shopList.map((s) => s.juli)).toEqual(['--', '--']);
       // The origin stays empty; only the view moves to the first shop.
       expect([t.page.state.latitude, t.page.state.longitude, t.page.state.selfLatitude]).toEqual([31.231, 121.47, '']);
+      t.page.state.searchValue = '杭州文一路1号';
+      await t.page.search();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.page.state.shopList[0].juli).toBe(mapDistance(30.2597, 120.13, 31.231, 121.47).toFixed(2));
+    });
+
+    it('a shop without a position shows no distance', async () => {
+      const t = await open({ list: ok([shop(1, { latitude: '', longitude: null }), shop(2)]) });
+      expect(t.page.state.shopList.map((s) => s.juli)).toEqual(['--', mapDistance('31.2304', '121.4737', 31.232, 121.47).toFixed(2)]);
     });
   });
 

@@ -15,6 +15,8 @@ export const ROUTE_COLOR = '#7AE1BF';
 export const PLAIN_SIZE = { width: 44, height: 62 } as const;
 export const CHOSEN_SIZE = { width: 98, height: 140 } as const;
 export const SEARCH_FAILED = '请输入详细地址';
+/** Shown for a distance that cannot be measured, as on the shop page. */
+export const UNKNOWN_DISTANCE = '--';
 /** Equatorial diameter of the WGS-84 ellipsoid, in metres: this page's own distance. */
 const EARTH_DIAMETER_M = 12756274;
 
@@ -193,7 +195,9 @@ export default class MapPage extends Page<MapState> {
 
   private prepare(raw: MapShop): MapShop {
     const s: MapShop = { ...raw };
-    s.juli = mapDistance(this.state.selfLatitude, this.state.selfLongitude, s.latitude, s.longitude).toFixed(2);
+    // Without both positions the formula would measure from 0,0, thousands of kilometres off: show no figure.
+    const known = [this.state.selfLatitude, this.state.selfLongitude, s.latitude, s.longitude].every(present);
+    s.juli = known ? mapDistance(this.state.selfLatitude, this.state.selfLongitude, s.latitude, s.longitude).toFixed(2) : UNKNOWN_DISTANCE;
     s.idle = idleCount(s);
     s.labels = typeof s.storeLabel === 'string' && s.storeLabel ? s.storeLabel.split(',') : [];
     return s;
