@@ -255,10 +255,12 @@ describe('Map page', () => {
   });
 
   it('list rows: hours with defaults, bays when operating, 即将开业 when opening soon', async () => {
-    const t = await open({ list: ok([shop(1, { registrationDate: '08:00', expirationTime: '22:00' }), shop(2, { state: 2 })]) });
-    const [a, b] = t.page.state.shopList;
+    const dated = { registrationDate: '2026-10-07 01:02:20', expirationTime: '2027-10-07 01:02:20' };
+    const t = await open({ list: ok([shop(1, { registrationDate: '08:00', expirationTime: '22:00' }), shop(2, { state: 2 }), shop(3, dated)]) });
+    const [a, b, c] = t.page.state.shopList;
     expect(t.page.hours(a)).toBe('08:00 - 22:00');
     expect(t.page.hours(b)).toBe('00:00 - 23:59');
+    expect(t.page.hours(c)).toBe('00:00 - 23:59');
     expect(t.page.bayLine(a)).toEqual({ bays: '共3个工位', idle: '2个空闲' });
     expect(t.page.bayLine(b)).toBeNull();
     expect(t.page.onShareAppMessage()).toEqual({ title: 'Velmora自助洗车', path: '/pages/page_assistant/Map/Map?shopId=' });

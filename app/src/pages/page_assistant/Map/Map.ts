@@ -5,7 +5,7 @@ import { replyText, type ApiEnvelope } from '@/common/envelope';
 import { LocationKeys } from '@/common/LocationService';
 import { MAX_ADDRESS_LENGTH, createMapService, decodePolyline, type MapService } from '@/common/mapService';
 import type { MapLine, MapMarker } from '@/components/MapView/mapTypes';
-import type { Num, ShopRecord, Station } from '@/pages/page_assistant/WashCarDeatilsActivity/shopRecord';
+import { OPENING_HOURS, type Num, type ShopRecord, type Station } from '@/pages/page_assistant/WashCarDeatilsActivity/shopRecord';
 import plainDrop from './drop.svg';
 
 export const ROUTE = 'pages/page_assistant/Map/Map';
@@ -209,8 +209,10 @@ export default class MapPage extends Page<MapState> {
     void this.getShopList();
   }
 
+  /** Only a time of day counts as an hour: a date (an older backend's contract date) falls back too. */
   hours(s: MapShop): string {
-    return `${s.registrationDate || '00:00'} - ${s.expirationTime || '23:59'}`;
+    const time = (v: unknown, fallback: string) => (typeof v === 'string' && /^\d{1,2}:\d{2}$/.test(v.trim()) ? v.trim() : fallback);
+    return `${time(s.registrationDate, OPENING_HOURS.open)} - ${time(s.expirationTime, OPENING_HOURS.close)}`;
   }
 
   bayLine(s: MapShop): { bays: string; idle: string } | null {
