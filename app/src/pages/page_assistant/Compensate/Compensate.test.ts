@@ -2,14 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply, type Answer } from '@/platform/fake';
 import { createTestApp, flush, loginAs, openPage } from '@/testing/harness';
 import Compensate, { daysLeft, lineName, type CardLine } from './Compensate';
+import { atBusiness } from '@/testing/businessClock';
 
 const ADDRESS = '/pages/page_assistant/Compensate/Compensate';
 const CHANGE = 'velmora/OrderApi/merchantOperationBalance';
-const NOW = new Date(2025, 2, 20, 12, 0);
+const NOW = atBusiness(2025, 2, 20, 12, 0);
 const daysAgo = (n: number) => {
-  const d = new Date(NOW);
-  d.setDate(d.getDate() - n);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} 12:00:00`;
+  // Business wall clock (UTC+8) read off the UTC fields of a shifted instant.
+  const d = new Date(NOW.getTime() + 8 * 3600000 - n * 86400000);
+  return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()} 12:00:00`;
 };
 const HOLDINGS = {
   userBalanceList: [{ id: 'm2', balance: 99 }, { id: 'm1', balance: 25.5 }],

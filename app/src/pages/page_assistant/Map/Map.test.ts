@@ -267,6 +267,6 @@ describe('Map page', () => {
   });
 
   it('dayText writes month and day without leading zeros', () => {
-    expect(dayText(new Date(2026, 0, 9))).toBe('2026-1-9');
+    expect(dayText(Date.UTC(2026, 0, 8, 16, 0))).toBe('2026-1-9');
   });
 });

@@ -3,6 +3,7 @@ import { Page, SHARE_TITLE } from '@/framework/Page';
 import type { ShareCard } from '@/platform/types';
 import { replyText, type ApiEnvelope } from '@/common/envelope';
 import { LocationKeys } from '@/common/LocationService';
+import { businessDate } from '@/common/businessTime';
 import { MAX_ADDRESS_LENGTH, createMapService, decodePolyline, type MapService } from '@/common/mapService';
 import type { MapLine, MapMarker } from '@/components/MapView/mapTypes';
 import { OPENING_HOURS, type Num, type ShopRecord, type Station } from '@/pages/page_assistant/WashCarDeatilsActivity/shopRecord';
@@ -81,9 +82,9 @@ export function figure(v: unknown): number {
   return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
 }
 
-/** The day as the server takes it: year-month-day without leading zeros. */
-export function dayText(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+/** The business day of an instant as the server takes it: year-month-day without leading zeros. */
+export function dayText(ms: number): string {
+  return businessDate(ms, false);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -294,7 +295,7 @@ export default class MapPage extends Page<MapState> {
   }
 
   private async loadFigures(shop: MapShop, turn: number): Promise<void> {
-    const day = dayText(new Date());
+    const day = dayText(Date.now());
     let r: ApiEnvelope;
     try {
       r = await this.$axios.axiosToken('GET', 'shopApi/WxApi/queryByMerchantIDAndTime', {
