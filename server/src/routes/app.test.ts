@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, MINUTE } from '../util/time';
 import { startHarness, type Harness } from '../testing/harness';
+import { guestRoutesOf } from '../http/router';
+import { GUEST_PATHS } from '@/common/ApiClient';
 
 let h: Harness;
 beforeEach(async () => {
@@ -348,5 +350,16 @@ describe('app/getWxPay and the sandbox confirmation', () => {
   it.each(['refund', ''])('refuses the action "%s"', async (action) => {
     const s = await setup();
     expect((await confirm(s.token, 'wx00', action)).body).toMatchObject({ code: 500, msg: '无效的操作' });
+  });
+});
+
+describe('paths that serve guests', () => {
+  it("are the app's list, and each serves a guest but refuses a lapsed token with HTTP 401", async () => {
+    expect([...guestRoutesOf(h.app)].sort()).toEqual([...GUEST_PATHS].sort());
+    for (const path of guestRoutesOf(h.app)) {
+      const call = (token?: string) => (path === 'shopApi/WxApi/applyForJoin' ? h.post(path, {}, token) : h.get(path, {}, token));
+      expect((await call()).status, path).not.toBe(401);
+      expect((await call('lapsed-token')).status, path).toBe(401);
+    }
   });
 });
