@@ -109,6 +109,18 @@ describe('Compensate', () => {
     expect(holdingCalls(t)).toBe(1);
   });
 
+  it('a reload lost in transport after a change keeps the card lines shown', async () => {
+    const t = await open();
+    const before = t.page.cardRows.map((l) => l.name);
+    expect(before.length).toBeGreaterThan(0);
+    t.platform.http.on('GET', 'velmora/WxApi/getUserIdAndShopID', { transportError: 'x' });
+    t.page.state.amount = '10';
+    await t.page.changeBalance(true);
+    expect(holdingCalls(t)).toBe(2);
+    expect(t.platform.ui.toastTitles()).toEqual(['充值成功', '获取用户信息失败']);
+    expect(t.page.cardRows.map((l) => l.name)).toEqual(before);
+  });
+
   it('a second tap while a change runs is dropped', async () => {
     const t = await open({ change: 'hang' });
     t.page.state.amount = '10';

@@ -112,7 +112,7 @@ export default class Compensate extends Page<CompensateState> {
     try {
       r = await this.$axios.axiosToken('GET', 'velmora/WxApi/getUserIdAndShopID', { pid: this.state.userId });
     } catch {
-      this.state.lines = [];
+      // No answer says nothing about the cards: the lines already shown stay.
       this.$tools.showToast('获取用户信息失败');
       this.state.loaded = true;
       return;
