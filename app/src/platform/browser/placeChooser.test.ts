@@ -14,7 +14,7 @@ function service(): MapService & { geocoded: string[] } {
     async geocoder(address: string) {
       geocoded.push(address);
       if (!address.includes('文一路')) throw { status: 347, message: '查询无结果' };
-      return { status: 0, message: 'ok', result: { title: address, location: HANGZHOU, address_components: {} as never, ad_info: { adcode: '330106' } } };
+      return { status: 0, message: 'ok', result: { title: address, location: HANGZHOU, ad_info: { adcode: '330106' } } as never };
     },
     async reverseGeocoder(at) {
       return { status: 0, message: 'ok', result: { location: at, address: `位置${at.lat.toFixed(2)},${at.lng.toFixed(2)}` } as never };
