@@ -183,8 +183,12 @@ export interface PickedImage {
 }
 
 export interface MediaPlatform {
-  /** Rejects with { errMsg } when cancelled or when the platform cannot pick pictures. */
-  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>;
+  /**
+   * Rejects with { errMsg } when cancelled or when the platform cannot pick pictures. `sizeType: ['compressed']`
+   * asks for a picture scaled to about 1600 px on its longest side and re-encoded as JPEG (quality about 0.8),
+   * upright as taken; without it the runtime may hand over the original file.
+   */
+  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<PickedImage[]>;
   /** The picked file's bytes as Base64 text (no data: prefix). */
   readFileBase64(path: string): Promise<string>;
   previewImage(opts: { urls: string[]; current?: string }): Promise<void>;

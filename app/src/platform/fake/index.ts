@@ -10,6 +10,7 @@ import type {
   ModalOptions,
   ModalResult,
   PaymentRequest,
+  MediaPlatform,
   PermissionResult,
   PickedImage,
   Platform,
@@ -299,7 +300,10 @@ export class FakeMedia {
   /** Every document opened, with its options; `openFails` makes the next openings fail. */
   readonly documents: Array<{ filePath: string; fileType: string; showMenu?: boolean }> = [];
   openFails = 0;
-  async chooseImage(): Promise<PickedImage[]> {
+  /** The options of every picking, as the page asked. */
+  readonly asked: Array<Parameters<MediaPlatform['chooseImage']>[0]> = [];
+  async chooseImage(opts: Parameters<MediaPlatform['chooseImage']>[0]): Promise<PickedImage[]> {
+    this.asked.push({ ...opts });
     const p = this.picked;
     if ('fail' in p) throw { errMsg: p.fail };
     return p;

@@ -117,6 +117,7 @@ describe('HousingResources', () => {
     const t = await open({ upload: upload as Answer });
     picks(t.platform, 'blob:local');
     await t.page.pickPhoto('doorPhotograph');
+    expect(t.platform.media.asked).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }]);
     expect(t.platform.ui.lastToast).toBe(toast);
     expect(t.page.state.form.doorPhotograph).toBe('');
     expect(t.page.state.previews.doorPhotograph).toBe('');

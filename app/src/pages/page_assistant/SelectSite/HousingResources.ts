@@ -110,7 +110,7 @@ export default class HousingResources extends Page<HousingFormState> {
   async pickPhoto(slot: PhotoSlot): Promise<void> {
     let picked;
     try {
-      [picked] = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+      [picked] = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] });
     } catch {
       return;
     }
