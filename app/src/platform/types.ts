@@ -195,8 +195,11 @@ export interface MediaPlatform {
   saveImageToPhotosAlbum(url: string): Promise<void>;
   /** Fetches a file to a local address the other operations take; resolves with the HTTP status, rejects on a transport failure. */
   downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
-  /** Opens a downloaded file in the phone's document viewer; `showMenu` false hides the viewer's menu. */
-  openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean }): Promise<void>;
+  /**
+   * Opens a downloaded file in the phone's document viewer; `showMenu` false hides the viewer's menu, `title`
+   * heads viewers that have a bar of their own (the browser's in-app PDF viewer).
+   */
+  openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean; title?: string }): Promise<void>;
 }
 
 /** The card a page answers the runtime's share request with. */

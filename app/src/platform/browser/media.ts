@@ -63,16 +63,12 @@ export function createBrowserMedia(): MediaPlatform {
       if (!res.ok) return { statusCode: res.status, tempFilePath: '' };
       return { statusCode: res.status, tempFilePath: URL.createObjectURL(await res.blob()) };
     },
-    async openDocument({ filePath, fileType, showMenu }) {
-      // The browser's own viewer takes the file only when it is typed as one.
-      const typed = URL.createObjectURL(new Blob([await (await fetch(filePath)).blob()], { type: fileType === 'pdf' ? 'application/pdf' : '' }));
-      // The viewer reads its toolbar switch from the address fragment.
-      const w = window.open(showMenu === false ? `${typed}#toolbar=0` : typed, '_blank');
-      if (!w) {
-        URL.revokeObjectURL(typed);
-        throw { errMsg: 'openDocument:fail the browser blocked the new window' };
-      }
-      w.opener = null;
+    async openDocument({ filePath, fileType, title }) {
+      if (fileType !== 'pdf') throw { errMsg: `openDocument:fail ${String(fileType)} is not supported in the browser` };
+      // A browser tab would squeeze an A4 page to the phone's width with no way back: the app's own viewer.
+      // It has no menu to hide, so `showMenu` changes nothing here.
+      const { openPdfViewer } = await import('./pdfViewer');
+      await openPdfViewer(filePath, title || '文档');
     },
   } satisfies MediaPlatform;
 }
