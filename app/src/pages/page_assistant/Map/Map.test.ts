@@ -91,6 +91,7 @@ describe('Map page', () => {
       const t = await open({ position: false });
       expect(lists(t)[0].data).toMatchObject({ latitude: '', longitude: '' });
       expect(t.page.state.shopList.map((s) => s.juli)).toEqual(['--', '--']);
+      expect(t.page.distance(t.page.state.shopList[0])).toBe('--');
       // The origin stays empty; only the view moves to the first shop.
       expect([t.page.state.latitude, t.page.state.longitude, t.page.state.selfLatitude]).toEqual([31.231, 121.47, '']);
       t.page.state.searchValue = '杭州文一路1号';
@@ -102,6 +103,7 @@ describe('Map page', () => {
     it('a shop without a position shows no distance', async () => {
       const t = await open({ list: ok([shop(1, { latitude: '', longitude: null }), shop(2)]) });
       expect(t.page.state.shopList.map((s) => s.juli)).toEqual(['--', mapDistance('31.2304', '121.4737', 31.232, 121.47).toFixed(2)]);
+      expect(t.page.state.shopList.map((s) => t.page.distance(s))).toEqual(['--', `${mapDistance('31.2304', '121.4737', 31.232, 121.47).toFixed(2)}Km`]);
     });
   });
 

@@ -210,6 +210,11 @@ export default class MapPage extends Page<MapState> {
     void this.getShopList();
   }
 
+  /** The distance with its unit, or "--" alone: no bare "Km" after an unknown figure. */
+  distance(s: MapShop): string {
+    return s.juli && s.juli !== UNKNOWN_DISTANCE ? `${s.juli}Km` : UNKNOWN_DISTANCE;
+  }
+
   /** Only a time of day counts as an hour: a date (an older backend's contract date) falls back too. */
   hours(s: MapShop): string {
     const time = (v: unknown, fallback: string) => (typeof v === 'string' && /^\d{1,2}:\d{2}$/.test(v.trim()) ? v.trim() : fallback);
