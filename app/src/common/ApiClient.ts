@@ -29,26 +29,6 @@ export const QUIET_PATHS = [
   'velmora/appletUser/getVipList',
 ] as const;
 
-/**
- * Paths that serve a guest as well as a login (matched exactly). A lapsed token makes the server refuse them
- * with HTTP 401 too; the client then drops the token and runs the call once more as a guest.
- */
-export const GUEST_PATHS: readonly string[] = [
-  'shopApi/WxApi/getMerchantShopListByPositioning',
-  'velmora/versionLog/pageVersionLog',
-  'shopApi/WxApi/getMerchantShopByPositioning',
-  'shopApi/WxApi/getShopInfoByShopId',
-  'shopApi/WxApi/inquireAboutThePlan',
-  'shop/merchantShop/queryShopPageLists',
-  'shop/merchantShop/getWxGroup',
-  'shopApi/WxApi/applyForJoin',
-  'velmora/appletUser/getShopInfo',
-  'velmora/appletUser/checkNewUser',
-  'velmora/OrderApi/getShopIdByQrCode',
-  'velmora/WxApi/getShopByMerchantId',
-  'velmora/WxApi/getVoucherCenterByShopId',
-];
-
 export class LoginExpiredError extends Error {
   constructor() {
     super(LOGIN_EXPIRED_TEXT);
@@ -118,8 +98,9 @@ export class ApiClient {
           if (!quiet) ui.hideLoading();
           return this.request<T>(method, path, params, contentType);
         }
-        // A lapsed token also refuses calls that serve guests: once it is gone, run such a call once more without it.
-        if (typeof token === 'string' && token && GUEST_PATHS.includes(path.replace(/^\/+/, ''))) {
+        // A lapsed token is refused even where guests are served; such a refusal says so (`result.guest`),
+        // and with the token gone the call runs once more as a guest's.
+        if (token && (res.data as { result?: { guest?: unknown } } | null)?.result?.guest === true) {
           if (!quiet) ui.hideLoading();
           return this.request<T>(method, path, params, contentType);
         }

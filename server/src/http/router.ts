@@ -62,12 +62,6 @@ export interface OperatorRoute {
 /** The routes of each server (by its ctx) that check operator or scout access, for the access-matrix test. */
 const operatorRoutes = new WeakMap<Ctx, OperatorRoute[]>();
 
-/** Paths that serve a guest as well as a login ('optional'), per server: the app retries them as a guest after a lapsed token. */
-const guestRoutes = new WeakMap<Ctx, string[]>();
-export function guestRoutesOf(app: FastifyInstance): string[] {
-  return [...(guestRoutes.get(app.velmora.ctx) ?? [])];
-}
-
 export function operatorRoutesOf(app: FastifyInstance): OperatorRoute[] {
   return [...(operatorRoutes.get(app.velmora.ctx) ?? [])];
 }
@@ -100,7 +94,6 @@ export class Router {
   private add<U extends UserRow | null>(method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<U>, opts: Options = {}): void {
     const ctx = this.ctx;
     const guarded = auth === 'operator' || auth === 'scout';
-    if (auth === 'optional') guestRoutes.set(ctx, [...(guestRoutes.get(ctx) ?? []), path.replace(/^\/+/, '')]);
     if (guarded) {
       // an operator route that names nothing to check would serve every operator alike
       const names = !!opts.owns && Object.keys(opts.owns).length > 0;
@@ -123,7 +116,8 @@ export class Router {
         const user = await authenticate(ctx, token);
         // A token that was sent but no longer holds is a lapsed login, even where guests are served.
         if (!user && (auth !== 'optional' || token !== undefined)) {
-          return reply.code(401).send(envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED));
+          // `guest: true`: the path also serves guests, so the app may run the call again without the token.
+          return reply.code(401).send(envelope(Codes.UNAUTHORIZED, auth === 'optional' ? { guest: true } : null, LOGIN_NEEDED));
         }
         callers.set(request, user);
       },

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, MINUTE } from '../util/time';
 import { startHarness, type Harness } from '../testing/harness';
-import { guestRoutesOf } from '../http/router';
-import { GUEST_PATHS } from '@/common/ApiClient';
 
 let h: Harness;
 beforeEach(async () => {
@@ -353,13 +351,18 @@ describe('app/getWxPay and the sandbox confirmation', () => {
   });
 });
 
-describe('paths that serve guests', () => {
-  it("are the app's list, and each serves a guest but refuses a lapsed token with HTTP 401", async () => {
-    expect([...guestRoutesOf(h.app)].sort()).toEqual([...GUEST_PATHS].sort());
-    for (const path of guestRoutesOf(h.app)) {
-      const call = (token?: string) => (path === 'shopApi/WxApi/applyForJoin' ? h.post(path, {}, token) : h.get(path, {}, token));
-      expect((await call()).status, path).not.toBe(401);
-      expect((await call('lapsed-token')).status, path).toBe(401);
-    }
+describe('a lapsed token', () => {
+  it.each([
+    ['GET', 'velmora/OrderApi/getShopIdByQrCode', { guest: true }],
+    ['GET', 'shop/merchantShop/queryShopPageLists', { guest: true }],
+    ['POST', 'shopApi/WxApi/applyForJoin', { guest: true }],
+    ['GET', 'velmora/WxApi/getUserIdAndShopID', null],
+    ['POST', 'app/getWxPay', null],
+  ] as const)('%s %s is refused with HTTP 401, saying whether a guest is served there', async (method, path, result) => {
+    const call = (token?: string) => (method === 'GET' ? h.get(path, {}, token) : h.post(path, {}, token));
+    const r = await call('lapsed-token');
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ code: 401, msg: '未登录或登录已过期', result });
+    if (result) expect((await call()).status).not.toBe(401);
   });
 });

@@ -83,7 +83,7 @@ beforeEach(() => {
 
 describe('lodding', () => {
   it('a lapsed token on the first scan: the lookup runs as a guest and the login prompt follows, not "扫码开门失败"', async () => {
-    const lapsed = (answer: Answer) => (req: { headers: Record<string, string> }) => (req.headers['X-Access-Token'] ? { statusCode: 401, data: { code: 401 } } : answer);
+    const lapsed = (answer: Answer) => (req: { headers: Record<string, string> }) => (req.headers['X-Access-Token'] ? { statusCode: 401, data: { code: 401, result: { guest: true } } } : answer);
     const { page, platform } = await open({ lookup: lapsed(ok({ type: 2, shopId: 'shop9' })) as Answer, start: { statusCode: 401, data: '' } });
     expect(platform.http.to(LOOKUP).map((r) => !!r.headers['X-Access-Token'])).toEqual([true, false]);
     expect(page.state).toMatchObject({ type: 'lodding', showLoginComponent: true, shopId: 'shop9' });
