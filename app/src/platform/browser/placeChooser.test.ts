@@ -65,6 +65,14 @@ describe('PlaceChooser', () => {
     expect(await c.confirm()).toEqual({ name: '3号楼后门', address: '3号楼后门', latitude: 31.24, longitude: 121.5 });
   });
 
+  it('a look-up that answers after the user typed leaves the typed address alone', async () => {
+    const { c } = await make();
+    c.moved({ latitude: 31.3, longitude: 121.4 });
+    c.type('3号楼后门');
+    await vi.advanceTimersByTimeAsync(REVERSE_DELAY_MS);
+    expect(c.state.address).toBe('3号楼后门');
+  });
+
   it('dragging fills the address of the pin where the map comes to rest, and that place is saved', async () => {
     const { c, svc } = await make();
     c.moved({ latitude: 31.3, longitude: 121.4 });

@@ -25,6 +25,8 @@ export class PlaceChooser {
   /** The centre a search moved the map to: its own move fills no address over the typed one. */
   private searchedTo: At | null = null;
   private asked = 0;
+  /** The user's edits of the address: a look-up asked before the latest one does not overwrite what was typed. */
+  private edits = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -46,6 +48,7 @@ export class PlaceChooser {
   type(text: string): void {
     this.state.address = text;
     this.typed = true;
+    this.edits++;
     this.state.notice = '';
   }
 
@@ -59,16 +62,17 @@ export class PlaceChooser {
     this.searchedTo = null;
     this.state.notice = '';
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.reverse(), REVERSE_DELAY_MS);
+    const editsAtMove = this.edits;
+    this.timer = setTimeout(() => void this.reverse(editsAtMove), REVERSE_DELAY_MS);
   }
 
-  private async reverse(): Promise<void> {
+  private async reverse(editsAtMove = this.edits): Promise<void> {
     const n = ++this.asked;
     this.state.looking = true;
     try {
       const svc = await this.service;
       const r = await svc.reverseGeocoder({ lat: this.state.pin.latitude, lng: this.state.pin.longitude });
-      if (n === this.asked && r.result?.address) {
+      if (n === this.asked && editsAtMove === this.edits && r.result?.address) {
         this.state.address = r.result.address;
         this.typed = false;
       }
