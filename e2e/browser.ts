@@ -38,7 +38,10 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Waits until the element is visible; fails the test with the locator when it does not show. */
-export async function visible(locator: Locator, timeout = 5000): Promise<void> {
+/**
+ * Waits until the element is visible; fails the test with the locator when it does not show. The default
+ * leaves room for a busy machine: a wait on a condition ends as soon as it holds.
+ */
+export async function visible(locator: Locator, timeout = 10000): Promise<void> {
   await locator.waitFor({ state: 'visible', timeout });
 }

@@ -13,6 +13,7 @@ import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
+import { limitRequestTime, limitedServer } from './http/clientLimits';
 import { startOrderRecovery } from './services/orderRecovery';
 import { startUploadUpkeep } from './services/uploadUpkeep';
 import { loadServerSecret, restrictDataFiles } from './services/dataSecurity';
@@ -32,6 +33,7 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerPaymentNotify } from './routes/paymentNotify';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -56,7 +58,7 @@ export interface BuildOptions {
   clock?: Clock;
   /** Further settings; the defaults are those of an empty environment. */
   settings?: Partial<ServerSettings>;
-  /** Seed a new database with the demo data (default true). */
+  /** Seed a new database with the demo data (default: the DEMO_DATA setting, off in production). */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
@@ -116,6 +118,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const print = opts.print ?? ((line: string) => console.log(line));
 
   const app = Fastify({
+    // time limits and a bound of connections per address against slow or greedy clients
+    serverFactory: (handler) => limitedServer(settings, handler),
     logger: opts.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -125,6 +129,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       reply.code(status).send(envelope(status, null, clientErrorText(status)));
     },
   });
+  limitRequestTime(app, settings);
   const log: Logger = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -142,7 +147,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     checkTransactions: settings.dbCheckTransactions,
     pgSchema: opts.pgSchema,
     onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
-    initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
+    initialise: !(opts.seed ?? settings.demoData) ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
@@ -169,7 +174,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.code(200).send(envelope(error.code, error.result, error.message));
+      // a rate or quota refusal says so in the HTTP status too, as the rate limiter's own replies do
+      reply.code(error.code === Codes.TOO_MANY ? 429 : 200).send(envelope(error.code, error.result, error.message));
       return;
     }
     const status = error.statusCode ?? 500;
@@ -236,6 +242,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: settings.apiBase },
   );
+  // outside the API's plugin: its own body parsing (the raw signed text) and WeChat Pay's answers
+  await registerPaymentNotify(app, ctx, settings.apiBase);
 
   return app;
 }

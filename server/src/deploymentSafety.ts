@@ -26,12 +26,14 @@ const explicit = (env: Env, name: string) => env[name] !== undefined && env[name
  * The defaults suit the demo (`npm start`): sandboxes and dev mode. With NODE_ENV=production a sandbox
  * provider or dev mode is taken only when its setting names it explicitly; otherwise the start is refused.
  */
-export function checkDeployment(env: Env, settings: Pick<ServerSettings, 'devMode'>, providers: Providers): DeploymentCheck {
+export function checkDeployment(env: Env, settings: Pick<ServerSettings, 'devMode'> & Partial<Pick<ServerSettings, 'demoData'>>, providers: Providers): DeploymentCheck {
   const byKey = providers as unknown as Record<string, { name?: string } | undefined>;
   const inUse = SANDBOXES.filter((s) => byKey[s.key]?.name === 'sandbox');
   const warnings = inUse.map((s) => `WARNING: ${s.setting} is the sandbox: ${s.risk}.`);
   if (settings.devMode) warnings.push('WARNING: DEV_MODE is on: login codes are printed to the console.');
   if (env.NODE_ENV !== 'production') return { warnings, refusal: null };
+  // demo accounts log in with codes anyone can read from the start banner
+  if (settings.demoData) return { warnings, refusal: 'NODE_ENV is production but DEMO_DATA is on: the demo accounts and coupon codes are refused in production' };
   const implicit = inUse.filter((s) => !explicit(env, s.setting)).map((s) => s.setting);
   if (settings.devMode && !explicit(env, 'DEV_MODE')) implicit.push('DEV_MODE');
   const refusal = implicit.length

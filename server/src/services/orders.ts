@@ -522,7 +522,12 @@ function common(ctx: Ctx, o: ListedOrder) {
   };
 }
 
-const LISTED = ['running', 'stopped', 'ended'] as const;
+/**
+ * What the order lists show. An opening order is listed, unfinished, as the wash status counts it: otherwise
+ * "检测到您有未结束的订单" would lead to a list without it while the bay is opening or a crash's order awaits
+ * recovery.
+ */
+const LISTED = ['opening', 'running', 'stopped', 'ended'] as const;
 
 async function listOrders(ctx: Ctx, user: UserRow, kind: 'split' | 'cabinet', p: Paging): Promise<{ total: number; rows: ListedOrder[] }> {
   const count = await ctx.db
