@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
@@ -38,6 +38,11 @@ afterAll(async () => {
   await server?.close();
 });
 
+// each test answers for the page errors it raised
+afterEach(() => {
+  expect(errors.splice(0)).toEqual([]);
+});
+
 describe('screens a new user meets', () => {
   it('the scan page opened without a code says so and leads back to the entry page', async () => {
     await openAddress('pages/activity/lodding/lodding');
@@ -66,6 +71,17 @@ describe('screens a new user meets', () => {
     expect(bar.map((x) => x.text)).toEqual(['联系客服', '导航到店', '绑定车辆', '团购核销']);
     expect(bar.every((x) => x.covered)).toBe(true);
     await snap(page, 'fixes-02-login-over-shop-bar');
+    await page.locator('.login .van-popup__close-icon').click();
+    await page.locator('.login').waitFor({ state: 'hidden' });
+  });
+
+  it("the login dialog covers and blocks the entry page's tab bar", async () => {
+    await openAddress('pages/index/index');
+    await page.locator('[data-test=tab-4]').click();
+    expect((await reached('.host__item')).map((x) => x.covered)).toEqual([false, false, false, false]);
+    await page.getByText('点击登录').click();
+    await visible(page.locator('.login').getByPlaceholder('请输入手机号'));
+    expect((await reached('.host__item')).map((x) => x.covered)).toEqual([true, true, true, true]);
     await page.locator('.login .van-popup__close-icon').click();
     await page.locator('.login').waitFor({ state: 'hidden' });
   });
@@ -111,6 +127,5 @@ describe('screens a new user meets', () => {
       return [b.width, b.height];
     });
     expect(size).toEqual([1600, 1067]);
-    expect(errors).toEqual([]);
   });
 });
