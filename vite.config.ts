@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { deliveryPlugins } from './app/build/delivery';
-import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons';
+import { deliveryPlugins } from './app/build/delivery.ts';
+import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons.ts';
 
 const src = (p: string) => fileURLToPath(new URL(`./app/src/${p}`, import.meta.url));
 const MAIN = src('main.ts');

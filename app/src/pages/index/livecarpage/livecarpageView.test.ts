@@ -6,6 +6,7 @@ import { APP_KEY } from '@/framework/vue';
 import View from './livecarpage.vue';
 import { CABINET, SPLIT } from './orderRecords';
 import { Paths, cabinetOrder, page, settle, setup, splitOrder } from './ordersFixture';
+import { atBusiness } from '@/testing/businessClock';
 
 // Node cannot load Vant's stylesheets; the browser build does.
 vi.mock('vant/es/button/style', () => ({}));
@@ -33,7 +34,7 @@ async function render(opts: { loggedIn?: boolean; split?: object[]; cabinet?: ob
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 4, 1, 10, 3, 0));
+  vi.setSystemTime(atBusiness(2024, 4, 1, 10, 3, 0));
 });
 afterEach(() => {
   for (const m of mounted) {
