@@ -42,3 +42,16 @@ export function checkDeployment(env: Env, settings: Pick<ServerSettings, 'devMod
     : null;
   return { warnings, refusal };
 }
+
+/**
+ * A production server refuses a bay broker it would reach without a login (anyone on its network could open
+ * bays or answer for them) unless MQTT_ALLOW_ANONYMOUS says it is meant; null when the start may go on.
+ */
+export function checkBroker(
+  env: Env,
+  settings: Pick<ServerSettings, 'bayController' | 'cabinetMachines' | 'mqttUsername' | 'mqttAllowAnonymous'>,
+): string | null {
+  const onBroker = settings.bayController === 'mqtt' || settings.cabinetMachines === 'mqtt';
+  if (!onBroker || env.NODE_ENV !== 'production' || settings.mqttUsername || settings.mqttAllowAnonymous) return null;
+  return 'NODE_ENV is production and the bay broker (MQTT_URL) is reached without a login; set MQTT_USERNAME and MQTT_PASSWORD_FILE, or MQTT_ALLOW_ANONYMOUS=true to take it knowingly';
+}

@@ -6,7 +6,7 @@ import { buildServer } from './app';
 import { DEMO_LOGINS } from './db/seed';
 import { loadProviders } from './providers';
 import type { Providers } from './providers/types';
-import { checkDeployment } from './deploymentSafety';
+import { checkBroker, checkDeployment } from './deploymentSafety';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock } from './util/time';
 
@@ -24,12 +24,23 @@ export interface Started {
 export async function startServer(env: Record<string, string | undefined> = process.env): Promise<Started> {
   const settings = readSettings(env);
   const print = (line: string) => console.log(line);
+  const brokerRefusal = checkBroker(env, settings);
+  if (brokerRefusal) throw new Error(brokerRefusal);
   const providers = await loadProviders({ settings, clock: systemClock, print });
+  const closeProviders = async () => {
+    for (const p of new Set<unknown>([providers.bays, providers.machines])) await (p as { close?: () => Promise<void> } | undefined)?.close?.();
+  };
   const safety = checkDeployment(env, settings, providers);
   for (const line of safety.warnings) console.warn(line);
-  if (safety.refusal) throw new Error(safety.refusal);
+  if (safety.refusal) {
+    await closeProviders();
+    throw new Error(safety.refusal);
+  }
   const hostRefusal = productionHostRefusal(env);
-  if (hostRefusal) throw new Error(hostRefusal);
+  if (hostRefusal) {
+    await closeProviders();
+    throw new Error(hostRefusal);
+  }
   const app = await buildServer({
     dbPath: settings.dbPath,
     assetsDir: resolve(settings.assetsDir),
@@ -40,7 +51,8 @@ export async function startServer(env: Record<string, string | undefined> = proc
     providers,
     settings,
     print,
-    logger: { level: settings.logLevel },
+    logLevel: settings.logLevel,
+    onClose: closeProviders,
   });
   if (!settings.devMode && providers.sms.name === 'sandbox') {
     app.log.warn('DEV_MODE is off and SMS_PROVIDER is the sandbox: login codes are neither sent nor printed');

@@ -38,6 +38,15 @@ export interface ServerSettings {
   /** The one shop whose cabinet machines may get new device codes; empty: none. */
   privilegedShopId: string;
   cabinetMachines: string;
+  /** Broker of the bay controllers with BAY_CONTROLLER=mqtt (mqtt:// or mqtts://). */
+  mqttUrl: string;
+  mqttUsername: string;
+  /** File holding the broker password (kept out of the environment). */
+  mqttPasswordFile: string;
+  /** PEM file of a private certificate authority of an mqtts:// broker. */
+  mqttCaFile: string;
+  /** Take a broker without a login in production. */
+  mqttAllowAnonymous: boolean;
   /** Write the demo accounts, shops and coupon codes into a new database; off in production, where it is refused. */
   demoData: boolean;
   /** NODE_ENV=production. */
@@ -150,6 +159,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     serverSecret: secret(env, 'SERVER_SECRET'),
     privilegedShopId: str(env, 'PRIVILEGED_SHOP_ID', ''),
     cabinetMachines: str(env, 'CABINET_MACHINES', 'sandbox'),
+    mqttUrl: str(env, 'MQTT_URL', 'mqtt://127.0.0.1:1883'),
+    mqttUsername: str(env, 'MQTT_USERNAME', ''),
+    mqttPasswordFile: str(env, 'MQTT_PASSWORD_FILE', ''),
+    mqttCaFile: str(env, 'MQTT_CA_FILE', ''),
+    mqttAllowAnonymous: bool(env, 'MQTT_ALLOW_ANONYMOUS', false),
     demoData: bool(env, 'DEMO_DATA', env.NODE_ENV !== 'production'),
     production: env.NODE_ENV === 'production',
     wxpayMchId: str(env, 'WXPAY_MCH_ID', ''),

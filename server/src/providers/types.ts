@@ -103,6 +103,11 @@ export interface BayController {
   /** Whether the bay is open now; asked when an order was left half-done. A controller without it counts as unable to say. */
   state?(bay: BayRef): Promise<'open' | 'closed'>;
   /**
+   * The bay's own state with the moment it took it, and why when it changed on its own ('reboot'); lets the
+   * recovery round find a running order whose bay stopped by itself. A controller without it cannot say.
+   */
+  stateSince?(bay: BayRef): Promise<{ state: 'open' | 'closed'; since: number; reason?: string }>;
+  /**
    * The operator's commands; each resolves true once the controller carried it out, false when it refused.
    * A controller that lacks one cannot be asked for it.
    */

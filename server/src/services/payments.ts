@@ -100,62 +100,77 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
  */
 export async function markPaid(ctx: Ctx, paymentId: string, opts: { refundIfCancelled?: boolean } = {}): Promise<boolean> {
   const refundIfCancelled = opts.refundIfCancelled ?? true;
-  const outcome = await inTransaction(ctx, async (tx): Promise<'credited' | 'refund' | false> => {
-    const now = tx.clock();
-    const pending = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
-    if (!pending) {
-      // Money that arrives for a payment cancelled here (dead prepay, deleted account) is given back, once.
-      const gone = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'cancelled').executeTakeFirst();
-      const known = gone && (await tx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', paymentId).executeTakeFirst());
-      if (!refundIfCancelled || !gone || known) return false;
-      await tx.db
-        .insertInto('payment_refunds')
-        .values({ payment_id: paymentId, amount_fen: gone.amount_fen, reason: 'paid after it was cancelled', created_at: now, refunded_at: null })
-        .execute();
-      return 'refund';
-    }
-    const planNow = await tx.db.selectFrom('plans').selectAll().where('id', '=', pending.plan_id).executeTakeFirstOrThrow();
-    // Tested again at crediting: another payment of the customer may have been credited meanwhile.
-    if ((pending.new_customer === 1 || planNow.card_identification === 0) && !(await isNewUser(tx, pending.user_id, pending.merchant_id))) {
-      const taken = await tx.db
-        .updateTable('payments')
-        .set({ status: 'cancelled', cancelled_at: now })
+  const outcome = await inTransaction(
+    ctx,
+    async (tx): Promise<'credited' | 'refund' | false> => {
+      const now = tx.clock();
+      // the payment's row lines up every confirmation, cancellation and refund of it; what follows reads it as it is now
+      const payment = await tx.db
+        .selectFrom('payments')
+        .selectAll()
         .where('id', '=', paymentId)
-        .where('status', '=', 'pending')
+        .$if(tx.engine === 'postgres', (q) => q.forNoKeyUpdate())
         .executeTakeFirst();
-      if (changed(taken) !== 1) return false;
-      await tx.db
-        .insertInto('payment_refunds')
-        .values({ payment_id: paymentId, amount_fen: pending.amount_fen, reason: 'new-customer plan bought before', created_at: now, refunded_at: null })
-        .execute();
-      return 'refund';
-    }
-    const r = await tx.db.updateTable('payments').set({ status: 'paid', paid_at: now }).where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
-    if (changed(r) !== 1) return false;
-    const p = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
-    const plan = planNow;
-    const ref = { reason: 'recharge', refType: 'payment', refId: p.id };
-    if (plan.card_type === 0) {
-      await changeBalance(tx, p.user_id, p.merchant_id, plan.actual_amount_fen > 0 ? plan.actual_amount_fen : p.amount_fen, ref);
-    } else {
-      const c = await charges(tx, p.shop_id);
-      const fallback = plan.card_type === 2 ? c.session_duration : c.monthly_card_duration;
-      await issueCard(
-        tx,
-        p.user_id,
-        p.merchant_id,
-        {
-          caedType: CARD_OF_PLAN[plan.card_type],
-          number: 1,
-          minutes: plan.minutes && plan.minutes > 0 ? plan.minutes : fallback,
-          source: 'plan',
-          sourceRef: p.id,
-        },
-        ref,
-      );
-    }
-    return 'credited';
-  });
+      const pending = payment?.status === 'pending' ? payment : undefined;
+      if (!pending) {
+        // Money that arrives for a payment cancelled here (dead prepay, deleted account) is given back, once.
+        const gone = payment?.status === 'cancelled' ? payment : undefined;
+        const known = gone && (await tx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', paymentId).executeTakeFirst());
+        if (!refundIfCancelled || !gone || known) return false;
+        await tx.db
+          .insertInto('payment_refunds')
+          .values({ payment_id: paymentId, amount_fen: gone.amount_fen, reason: 'paid after it was cancelled', created_at: now, refunded_at: null })
+          .execute();
+        return 'refund';
+      }
+      const planNow = await tx.db.selectFrom('plans').selectAll().where('id', '=', pending.plan_id).executeTakeFirstOrThrow();
+      const newOnly = pending.new_customer === 1 || planNow.card_identification === 0;
+      // two new-customer credits of one customer at once line up on the customer's row, so the second sees the first
+      if (newOnly && tx.engine === 'postgres') await tx.db.selectFrom('users').select('id').where('id', '=', pending.user_id).forNoKeyUpdate().execute();
+      // Tested again at crediting: another payment of the customer may have been credited meanwhile.
+      if (newOnly && !(await isNewUser(tx, pending.user_id, pending.merchant_id))) {
+        const taken = await tx.db
+          .updateTable('payments')
+          .set({ status: 'cancelled', cancelled_at: now })
+          .where('id', '=', paymentId)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (changed(taken) !== 1) return false;
+        await tx.db
+          .insertInto('payment_refunds')
+          .values({ payment_id: paymentId, amount_fen: pending.amount_fen, reason: 'new-customer plan bought before', created_at: now, refunded_at: null })
+          .execute();
+        return 'refund';
+      }
+      const r = await tx.db.updateTable('payments').set({ status: 'paid', paid_at: now }).where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
+      if (changed(r) !== 1) return false;
+      const p = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
+      const plan = planNow;
+      const ref = { reason: 'recharge', refType: 'payment', refId: p.id };
+      if (plan.card_type === 0) {
+        await changeBalance(tx, p.user_id, p.merchant_id, plan.actual_amount_fen > 0 ? plan.actual_amount_fen : p.amount_fen, ref);
+      } else {
+        const c = await charges(tx, p.shop_id);
+        const fallback = plan.card_type === 2 ? c.session_duration : c.monthly_card_duration;
+        await issueCard(
+          tx,
+          p.user_id,
+          p.merchant_id,
+          {
+            caedType: CARD_OF_PLAN[plan.card_type],
+            number: 1,
+            minutes: plan.minutes && plan.minutes > 0 ? plan.minutes : fallback,
+            source: 'plan',
+            sourceRef: p.id,
+          },
+          ref,
+        );
+      }
+      return 'credited';
+    },
+    // the rules are held by the locked rows above and by the claiming writes (`status = 'pending'`)
+    { isolation: 'read committed' },
+  );
   if (outcome === 'refund') await refundPayment(ctx, paymentId);
   return outcome === 'credited';
 }

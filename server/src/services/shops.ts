@@ -49,7 +49,9 @@ export function chargeColumns(alias: string): AliasedRawBuilder<unknown, string>
 
 /** Splits a row read with `chargeColumns` into its prices and the rest of its columns. */
 export function takeCharges(row: Record<string, unknown>, shopId: string): { rest: Record<string, unknown>; charges: ChargesRow } {
-  const rest = Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith('charge_')));
+  // a plain loop: this runs on every wash start and end, where the entries/filter/fromEntries chain showed
+  const rest: Record<string, unknown> = {};
+  for (const k in row) if (!k.startsWith('charge_')) rest[k] = row[k];
   if (row.charge_id === null || row.charge_id === undefined) return { rest, charges: noCharges(shopId) };
   const c = noCharges(shopId) as unknown as Record<string, unknown>;
   for (const k of CHARGE_COLUMNS) c[k] = row[`charge_${k}`];
@@ -103,7 +105,7 @@ async function runningStarts(ctx: Ctx, stationIds: string[]): Promise<Map<string
 }
 
 /** A bay's state as customers see it: 1 while an order runs on it, otherwise what the operator set. */
-async function stationEntries(ctx: Ctx, stations: StationRow[]) {
+export async function stationEntries(ctx: Ctx, stations: StationRow[]) {
   const running = await runningStarts(ctx, stations.map((s) => s.id));
   const now = ctx.clock();
   return stations.map((s) => {

@@ -75,10 +75,12 @@ describe('orders tab view', () => {
 
   it('tapping "柜机订单" loads and shows the cabinet list', async () => {
     const { w, platform, tab } = await render({ cabinet: [cabinetOrder({ cardType: 1, orderDesc: '月卡抵扣' })] });
-    const header = w.findAll('.van-tab').find((t) => t.text() === '柜机订单')!;
+    const header = w.findAll('[role=tab]').find((t) => t.text() === '柜机订单')!;
+    expect(w.find('[role=tab][aria-selected=true]').text()).toBe('分体订单');
     await header.trigger('click');
     await settle();
     expect(tab.state.active).toBe(CABINET);
+    expect(w.find('[role=tab][aria-selected=true]').text()).toBe('柜机订单');
     expect(platform.http.to(Paths.cabinetOrders)).toHaveLength(1);
     expect(w.find('[data-test=order-card]').text()).toContain('月卡抵扣');
   });
