@@ -237,9 +237,19 @@ describe('pictures, files and scanning', () => {
       { path: 'http://localhost/_capacitor_file_/a.jpg', mimeType: 'image/jpeg', size: 2048 },
       { path: 'http://localhost/_capacitor_file_/b.png', mimeType: 'image/png', size: 2048 },
     ]);
-    expect(s.calls.find((c) => c.op === 'pickImages')!.args[0]).toMatchObject({ limit: 3, quality: 70, width: 1600 });
+    // Compressed unless the page asks for the original: within 1600 px, JPEG 80.
+    expect(s.calls.find((c) => c.op === 'pickImages')!.args[0]).toMatchObject({ limit: 3, quality: 80, width: 1600, height: 1600, correctOrientation: true });
     await expect(s.platform.media.readFileBase64(picked[0].path)).resolves.toBe('QUJD');
     expect(s.calls.find((c) => c.op === 'readFile')!.args[0]).toEqual({ path: 'file:///a.jpg' });
+  });
+
+  it('hands over the original when the page asks for it', async () => {
+    const s = start();
+    s.answers['camera.getPhoto'] = { webPath: 'http://localhost/_capacitor_file_/c.jpg', path: 'file:///c.jpg', format: 'jpeg' };
+    await s.platform.media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['original'] });
+    const opts = s.calls.find((c) => c.op === 'getPhoto')!.args[0] as Record<string, unknown>;
+    expect(opts).toMatchObject({ source: 'PHOTOS', quality: 100 });
+    expect(opts.width).toBeUndefined();
   });
 
   it.each([
