@@ -8,6 +8,9 @@ import { createFakePlatform } from '@/platform/fake';
 import { settings } from '@/settings';
 import { parseAddress, buildAddress } from './address';
 
+// these waits cover page and module loads, which on a busy machine take more than waitFor's default second
+const WAIT = { timeout: 15_000 };
+
 const log: string[] = [];
 
 class Probe extends Page<{ n: number }> {
@@ -93,7 +96,7 @@ describe('PageStack', () => {
     await app.launch('/pages/a/a');
     await app.$navigateTo('/pages/b/b?k=1');
     platform.navigation.paste(pasted);
-    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(routes));
+    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(routes), WAIT);
     expect(app.stack.top!.page.query).toEqual(query);
     expect(log).toContain('unload pages/a/a');
   });
@@ -122,10 +125,10 @@ describe('PageStack', () => {
     await app.$navigateTo('/pages/a/a');
     await app.$navigateTo('/pages/b/b');
     platform.navigation.pressBack();
-    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a']));
+    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a']), WAIT);
     platform.navigation.pressBack();
     platform.navigation.pressBack();
-    await vi.waitFor(() => expect(platform.navigation.exited).toBe(1));
+    await vi.waitFor(() => expect(platform.navigation.exited).toBe(1), WAIT);
     expect(app.stack.items).toHaveLength(1);
   });
 

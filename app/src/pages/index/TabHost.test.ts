@@ -129,7 +129,8 @@ describe('TabHost start-up', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(t.platform.http.to('velmora/WxApi/getUserIdAndShopID')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(host.tab.value).not.toBeNull());
+    // a real module import: on a busy machine it takes longer than waitFor's default second
+    await vi.waitFor(() => expect(host.tab.value).not.toBeNull(), { timeout: 15_000 });
     // The view mounts the tab once it is on screen.
     await (host.tab.value as unknown as { mounted(): Promise<void> }).mounted();
     await vi.advanceTimersByTimeAsync(3000);

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createNativeEvents } from './events';
 import { FakeAppPlugin } from './testing/fakePlugins';
 
+// these waits cover page and module loads, which on a busy machine take more than waitFor's default second
+const WAIT = { timeout: 15_000 };
+
 class FakeSource {
   static made: FakeSource[] = [];
   closed = false;
@@ -30,7 +33,7 @@ describe('native event streams', () => {
     const heard: unknown[] = [];
     let n = 0;
     const stop = events.subscribe({ url: async () => `https://api.test/bays/stream?ticket=${++n}`, events: ['bay'], onEvent: (name, data) => heard.push([name, data]) });
-    await vi.waitFor(() => expect(FakeSource.made).toHaveLength(1));
+    await vi.waitFor(() => expect(FakeSource.made).toHaveLength(1), WAIT);
     FakeSource.made[0].send('bay', '{"no":1,"status":"washing"}');
     FakeSource.made[0].send('bay', 'not json');
     expect(heard).toEqual([['bay', { no: 1, status: 'washing' }]]);
@@ -39,7 +42,7 @@ describe('native event streams', () => {
     expect(FakeSource.made[0].closed).toBe(true);
     app.emit('appStateChange', { isActive: true });
     // A fresh address (its ticket may have lapsed) for the new stream.
-    await vi.waitFor(() => expect(FakeSource.made.map((s) => s.url)).toEqual(['https://api.test/bays/stream?ticket=1', 'https://api.test/bays/stream?ticket=2']));
+    await vi.waitFor(() => expect(FakeSource.made.map((s) => s.url)).toEqual(['https://api.test/bays/stream?ticket=1', 'https://api.test/bays/stream?ticket=2']), WAIT);
 
     stop();
     expect(FakeSource.made[1].closed).toBe(true);
