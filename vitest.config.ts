@@ -9,6 +9,11 @@ if (!postgres && !process.env.VELMORA_PG_SKIP_SAID) {
   process.env.VELMORA_PG_SKIP_SAID = '1';
   console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set, the server tests run on SQLite only');
 }
+// The bay controller's and the fleet's tests need an MQTT broker (.ci/run starts one).
+if (!process.env.TEST_MQTT_URL?.trim() && !process.env.VELMORA_MQTT_SKIP_SAID) {
+  process.env.VELMORA_MQTT_SKIP_SAID = '1';
+  console.log('MQTT broker tests skipped: TEST_MQTT_URL is not set (e.g. mqtt://127.0.0.1:1883 of a mosquitto of your own)');
+}
 
 export default defineConfig({
   plugins: [vue()],

@@ -28,6 +28,8 @@ const BENCHES: Entry[] = [
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
   { key: 'growth', file: 'bench/growth.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
+  { key: 'bays', file: 'bench/bays.bench.ts' },
+  { key: 'notify', file: 'bench/notify.bench.ts' },
 ];
 
 /** No single bench may hold up the rest for longer. */

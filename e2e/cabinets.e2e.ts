@@ -62,6 +62,9 @@ async function linkedCabinet(): Promise<void> {
   const list = await towelList();
   await list.locator(`[data-cabinet=${TOWEL}]`).getByText('查看毛巾柜详情').click();
   await visible(screen(page).locator('[data-test=link]', { hasText: '已连接' }), 15000);
+  // the battery read over the link and the doors from the server: the screen's taps need both
+  await visible(screen(page).locator('[data-test=battery]', { hasText: '4.8V' }), 10000);
+  await expect.poll(() => screen(page).locator('[data-test=doors] [data-stocked]').count(), { timeout: 10000 }).toBe(8);
 }
 
 /** The operator's login in this browser, which the pages opened beside the main one share. */

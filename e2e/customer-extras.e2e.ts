@@ -68,6 +68,10 @@ describe('scan result', () => {
     expect(await page.getByRole('button', { name: '返回首页' }).count()).toBe(0);
     await snap(page, 'extras-02-no-balance');
     await page.getByRole('button', { name: '去充值' }).click();
+    // the shop page asks for the position unless a fresh one is kept (a step before may have given it)
+    const nearby = page.getByRole('button', { name: '查看附近门店' });
+    await visible(page.locator('[data-test=plans]').or(nearby).first(), 10000);
+    if (await nearby.isVisible()) await nearby.click();
     await visible(page.locator('[data-test=plans]'), 10000);
     await snap(page, 'extras-03-recharge-tab');
   });

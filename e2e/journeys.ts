@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shot, visible } from './browser';
 import type { RunningServer } from './server';
+import { issueToken } from '../server/src/services/auth';
 
 /** Ids of the demo seed that the journeys walk through. */
 export const DEMO = {
@@ -130,12 +131,15 @@ export async function textOf(locator: Locator): Promise<string> {
 
 /**
  * Waits until the locator's text (white space removed) holds every part. Cards are drawn after their element
- * exists (off-screen cards skip layout, a reply fills them), so a text is read only once it is there.
+ * exists: a reply fills them, and with `content-visibility: auto` Chromium gives an `innerText` of '' until a
+ * frame has drawn the card, and for good while it is off-screen. So a text is read only once it is there, and
+ * a card not drawn is scrolled to, as a user would to read it.
  */
 export async function textContains(locator: Locator, parts: Array<string | RegExp>, timeout = 10000): Promise<string> {
   await expect
     .poll(async () => {
       const text = await textOf(locator);
+      if (!text) await locator.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
       return parts.filter((p) => (typeof p === 'string' ? !text.includes(p) : !p.test(text))).map(String);
     }, { timeout })
     .toEqual([]);
@@ -186,4 +190,23 @@ export async function pickItem(picker: Locator, column: number, text: string | R
   const item = col.locator('.van-picker-column__item', { hasText: text }).first();
   await item.click();
   await expect.poll(() => item.getAttribute('class'), { timeout: 5000 }).toContain('van-picker-column__item--selected');
+}
+
+/**
+ * A running wash of the customer on the shop's bay, started through the API unless one runs already: a step
+ * that ends a wash can so run without the step that started it.
+ */
+export async function runningWash(server: RunningServer, phone: string, shopName: string, bayName: string): Promise<void> {
+  const db = server.app.velmora.sqlite!;
+  const user = account(server, phone);
+  const running = db.prepare(`SELECT 1 FROM wash_orders WHERE user_id = ? AND status = 'running'`).get(user.id);
+  if (running) return;
+  const station = db
+    .prepare('SELECT st.id AS id FROM stations st JOIN shops s ON s.id = st.shop_id WHERE s.name = ? AND st.name = ?')
+    .get(shopName, bayName) as { id: string } | undefined;
+  if (!station) throw new Error(`no bay ${bayName} at ${shopName}`);
+  const { token } = await issueToken(server.app.velmora.ctx, user.id);
+  // confirm=2: the start goes on past the question whether the balance is enough
+  const r = await server.app.inject({ method: 'GET', url: `/api/velmora/OrderApi/scanTheCodeToOrder?deskID=${station.id}&confirm=2`, headers: { 'x-access-token': token } });
+  if (r.json().code !== 200) throw new Error(`the wash did not start: ${r.body}`);
 }

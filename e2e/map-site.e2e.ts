@@ -77,7 +77,7 @@ describe('site selection home and the shop map', () => {
     await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 8000 }).toBeGreaterThan(3);
     const src = await page.locator('img.leaflet-tile-loaded').first().getAttribute('src');
     expect(src).toMatch(/\/api\/tiles\/\d+\/\d+\/\d+\.svg$/);
-    expect(await page.locator('.mv-callout', { hasText: 'Velmora人民广场店' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.mv-callout', { hasText: 'Velmora人民广场店' }).count(), { timeout: 5000 }).toBe(1);
     await expect.poll(() => page.locator('[data-test=row]').count()).toBeGreaterThanOrEqual(4);
     await snap(page, 'map-site-02-map-list');
   });
@@ -128,7 +128,7 @@ describe('community group code', () => {
     await page.locator('[data-test=city]').click();
     await pickRegion(['浙江省', '杭州市']);
     await expect.poll(() => page.locator('[data-test=shop]').innerText(), { timeout: 5000 }).toMatch(/Velmora(西湖文三路店|滨江江南大道店)/);
-    expect(await page.locator('[data-test=city]').innerText()).toContain('杭州市');
+    await expect.poll(() => page.locator('[data-test=city]').innerText(), { timeout: 5000 }).toContain('杭州市');
     await snap(page, 'map-site-08-group-hangzhou');
   });
 });

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { account, answerModal, assistantPage, loginThroughDialog, modal, openMerchantHome, pickItem, screenText, snap, toast } from './journeys';
+import { account, answerModal, assistantPage, loginThroughDialog, modal, openMerchantHome, pickItem, snap, textContains, toast } from './journeys';
 
 const OPERATOR = '13800000002';
 const CUSTOMER = '13800000001';
@@ -49,7 +49,7 @@ describe('merchant area', () => {
   it('the operator opens "管理员" on "我的" and sees the first shop with its figures', async () => {
     const home = await openMerchantHome(page, server, OPERATOR);
     await visible(home.getByText('今日消费'));
-    expect(await tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
+    await expect.poll(() => tileLabels(page), { timeout: 5000 }).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
     await snap(page, 'merchant-01-home');
   });
 
@@ -162,7 +162,7 @@ describe('merchant area', () => {
     await (await openMerchantHome(page, server, OPERATOR)).locator('[data-tile=门店信息]').click();
     const info = assistantPage(page, 'StoreInfo/StoreInfo');
     await visible(info.getByText('上海市黄浦区西藏中路268号'));
-    expect(await screenText(page)).toContain('开门时间00:00');
+    await textContains(info, ['开门时间00:00']);
     await info.locator('[data-test=rule]').click();
     await page.getByText('余额用尽/卡结束后 可继续洗车').last().click();
     await info.getByRole('button', { name: '保存门店' }).click();

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { DEMO, account, answerModal, bay, loginThroughDialog, modal, openMyTab, openShop, snap, storedToken, textContains, toast, yuan } from './journeys';
+import { issueToken } from '../server/src/services/auth';
+import { DEMO, account, answerModal, bay, loginThroughDialog, modal, openMyTab, openShop, runningWash, snap, storedToken, textContains, toast, yuan } from './journeys';
 
 /** Balance and cards at Velmora黄浦, nothing at Velmora静安: a new customer there. */
 const CUSTOMER = '13800000001';
@@ -44,6 +45,26 @@ async function confirmAgain(prepayId: string, action: 'pay' | 'cancel'): Promise
 
 function wallet() {
   return page.locator('[data-test=wallet]');
+}
+
+/**
+ * A payment of the new-customer plan that ended `paid` or `cancelled`, made through the API as the shop page
+ * makes it, unless the customer has one already: a step about a payment made before can so run alone. A
+ * cancelled one comes before the paid one, as the journey makes them (the plan is for new customers only).
+ */
+async function paymentEnded(status: 'cancelled' | 'paid'): Promise<void> {
+  const user = account(server, CUSTOMER);
+  if (user.payments(JINGAN).some((p) => p.status === status)) return;
+  const db = server.app.velmora.sqlite!;
+  const plan = db.prepare('SELECT id FROM plans WHERE shop_id = ? AND card_name = ?').get(JINGAN_TEMPLE_ID, '新客储值') as { id: string };
+  const { token } = await issueToken(server.app.velmora.ctx, user.id);
+  const call = async (url: string, payload: object) => {
+    const r = await server.app.inject({ method: 'POST', url: `/api/${url}`, headers: { 'x-access-token': token }, payload });
+    if (r.json().code !== 200) throw new Error(`${url}: ${r.body}`);
+  };
+  await call('app/getWxPay', { goodsId: plan.id });
+  const made = user.payments(JINGAN).at(-1)!;
+  await call('app/wxpaySandbox/confirm', { prepayId: made.prepayId, action: status === 'paid' ? 'pay' : 'cancel' });
 }
 
 /** The cabinet shop's page with the customer logged in: as the step before left it, or opened by its link. */
@@ -123,13 +144,22 @@ describe('a customer without balance at a merchant recharges on the shop page an
     // The first purchase ends the new-customer offers.
     await page.getByRole('tab', { name: '充值' }).click();
     await visible(page.locator('[data-test=plans]').getByText('充100送15'));
-    expect(await page.locator('[data-test=plans] [role=button]').filter({ hasText: '新客' }).count()).toBe(0);
+    // the plans are asked for again after the purchase: the new list is drawn (not the old one, nor an empty one
+    // between them) once it holds the other plans and none of the new-customer offers
+    const plans = page.locator('[data-test=plans] [role=button]');
+    await expect
+      .poll(async () => ({ others: await plans.filter({ hasText: '充100送15' }).count(), newCustomer: await plans.filter({ hasText: '新客' }).count() }), { timeout: 5000 })
+      .toEqual({ others: 1, newCustomer: 0 });
     await snap(page, 'recharge-08-plans-after-purchase');
     await page.getByRole('tab', { name: '工位' }).click();
   });
 
   it('a confirmation that arrives twice credits once; a paid or cancelled payment cannot change state', async () => {
     const user = account(server, CUSTOMER);
+    // the payments the two steps before made; alone, this step makes them through the API
+    await paymentEnded('cancelled');
+    await paymentEnded('paid');
+    await onShop();
     const [cancelled, paid] = user.payments(JINGAN);
     expect([cancelled.status, paid.status]).toEqual(['cancelled', 'paid']);
 
@@ -153,6 +183,7 @@ describe('a customer without balance at a merchant recharges on the shop page an
 
   it('starts the cabinet wash with the new balance and lands on the cabinet orders', async () => {
     const user = account(server, CUSTOMER);
+    await paymentEnded('paid');
     await onShop();
     await bay(page, '1号柜机').getByRole('button', { name: '开始洗车' }).click();
     await visible(toast(page, '欢迎使用'), 5000);
@@ -171,7 +202,10 @@ describe('a customer without balance at a merchant recharges on the shop page an
     const user = account(server, CUSTOMER);
     const running = page.locator('[data-test=order-card]').filter({ hasText: '洗车中' }).locator('[data-test=end-order]');
     if (!(await running.isVisible())) {
-      // the cabinet orders of the logged-in customer, opened afresh
+      // the cabinet orders of the logged-in customer, opened afresh; alone, this step pays for and starts the
+      // wash through the API first
+      await paymentEnded('paid');
+      await runningWash(server, CUSTOMER, DEMO.shops.jinganTemple, '1号柜机');
       await openMyTab(page, server, CUSTOMER);
       await page.locator('[data-test=tab-3]').click();
       await page.locator('[data-test=orders-tab]').getByRole('tab', { name: '柜机订单' }).click();

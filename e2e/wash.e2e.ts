@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FIX, launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { DEMO, account, answerModal, bay, loginThroughDialog, modal, openMyTab, openShop, snap, textContains, toast, yuan } from './journeys';
+import { DEMO, account, answerModal, bay, loginThroughDialog, modal, openMyTab, openShop, runningWash, snap, textContains, toast, yuan } from './journeys';
 
 /** 3.00 at Velmora黄浦 and no cards: less than the base price of a split bay there. */
 const LOW_BALANCE = '13800000005';
@@ -155,8 +155,10 @@ describe('a guest finds the nearest shop, logs in at the wash start and washes t
   it('ending without enough balance offers the recharge; after paying there the order settles with its amount', async () => {
     const user = account(server, LOW_BALANCE);
     const huangpu = DEMO.merchants.huangpu;
-    // the running order the start above left, on the orders tab of the logged-in customer
+    // the running order the start above left, on the orders tab of the logged-in customer; alone, this step
+    // starts one itself
     if (!(await page.locator('[data-test=order-card] [data-test=end-order]').first().isVisible())) {
+      await runningWash(server, LOW_BALANCE, DEMO.shops.peoplesSquare, '1号工位');
       await openMyTab(page, server, LOW_BALANCE);
       await page.locator('[data-test=tab-3]').click();
     }
@@ -237,7 +239,7 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     await snap(page, 'wash-21-link-shop');
   });
 
-  it('shows "创建订单失败" and, on a second tap, the server\'s refusal, without a second order', async () => {
+  it('shows "创建订单失败", then the started wash on its bay and, on a second tap, the server\'s refusal, without a second order', async () => {
     const user = account(server, CARD_HOLDER);
     if (!(await bay(page, '1号工位').isVisible())) await openShop(page, server, NANJING_ROAD_ID, DEMO.shops.nanjingRoad);
     await bay(page, '1号工位').getByRole('button', { name: '开始洗车' }).click();
@@ -258,11 +260,10 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     expect(user.orders(since)).toEqual([expect.objectContaining({ status: 'running', station: '1号工位' })]);
     await snap(page, 'wash-22-start-reply-lost');
 
-    // The guard is cleared: the bay can be tapped again, and the server refuses a second order there
-    // and on any other bay.
-    await bay(page, '1号工位').getByRole('button', { name: '开始洗车' }).click();
-    await visible(toast(page, '该工位正在使用中'), 5000);
-    await snap(page, 'wash-23-same-bay-refused');
+    // The order the server made shows on its bay through the live bay stream, so that bay offers no second
+    // start; the guard is cleared, and the server refuses a second order on any other bay.
+    await visible(bay(page, '1号工位').getByText(/已洗车/), 5000);
+    await snap(page, 'wash-23-same-bay-washing');
     await bay(page, '2号工位').getByRole('button', { name: '开始洗车' }).click();
     await visible(toast(page, '您有正在进行的订单'), 5000);
     expect(user.orders(since)).toHaveLength(1);

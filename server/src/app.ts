@@ -34,6 +34,10 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerBayEvents } from './routes/bayEvents';
+import { localBayEvents, postgresBayEvents } from './services/bayEvents';
+import { isReportSource, startBayReports } from './services/bayReports';
+import { registerPaymentNotify } from './routes/paymentNotify';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -60,7 +64,7 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>;
   /** The environment the settings not given are read from, as `readSettings` does (default: this process's). */
   env?: Record<string, string | undefined>;
-  /** Seed a new database with the demo data (default true). */
+  /** Seed a new database with the demo data (default: the DEMO_DATA setting, off in production). */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
   /**
@@ -71,6 +75,8 @@ export interface BuildOptions {
   logDestination?: string | number;
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
   print?: (line: string) => void;
+  /** Runs when the server closes, after its own shutdown (providers the caller connected). */
+  onClose?: () => Promise<void>;
 }
 
 export interface VelmoraHandle {
@@ -156,10 +162,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     checkTransactions: settings.dbCheckTransactions,
     pgSchema: opts.pgSchema,
     onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
-    initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
+    initialise: !(opts.seed ?? settings.demoData) ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
+  // bay changes reach the streams of every server process on the same PostgreSQL database
+  ctx.bayEvents = opened.engine === 'postgres' ? await postgresBayEvents(ctx, databaseUrl, opts.pgSchema ?? 'public', log) : localBayEvents();
+  const stopReports = isReportSource(providers.bays) ? startBayReports(ctx, providers.bays) : () => {};
   settings.serverSecret = loadServerSecret(settings.serverSecret, dbPath);
   restrictDataFiles(dbPath, settings.uploadsDir);
 
@@ -176,10 +185,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures no record refers to are removed after a grace period.
   const stopUpkeep = startUploadUpkeep(ctx);
   app.addHook('onClose', async () => {
+    stopReports();
     await stopRecovery();
     await stopUpkeep();
+    await ctx.bayEvents?.close();
     await opened.close();
     production?.flush();
+    await opts.onClose?.();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -235,6 +247,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerMerchantOps(r);
       registerMerchantGrowth(r);
       registerCabinetOps(r);
+      registerBayEvents(r, api);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;
@@ -252,6 +265,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: settings.apiBase },
   );
+  // outside the API's plugin: its own body parsing (the raw signed text) and WeChat Pay's answers
+  await registerPaymentNotify(app, ctx, settings.apiBase);
 
   return app;
 }

@@ -27,6 +27,8 @@ export const QUIET_PATHS = [
   'parking/coupon/get',
   'velmora/WxApi/getWashCard',
   'velmora/appletUser/getVipList',
+  // the live bay stream's ticket, asked for in the background on every (re)connection
+  'events/ticket',
 ] as const;
 
 export class LoginExpiredError extends Error {

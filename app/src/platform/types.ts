@@ -238,6 +238,30 @@ export interface NavigationPlatform {
   onAddressChange(listener: (address: string) => void): void;
   /** Leaves the app (back from the entry page). */
   exitApp(): void;
+  /**
+   * Hears the system's back button (Android) once the runtime has closed whatever overlay was up;
+   * the listener goes back one page. A runtime without such a button never calls it.
+   */
+  onBack(listener: () => void): void;
+}
+
+export interface EventStreamRequest {
+  /** The stream's address, asked for again before every connection (it may carry a ticket that lapses). */
+  url(): Promise<string>;
+  /** The names of the events to hear. */
+  events: string[];
+  /** Each event heard, with its data parsed as JSON; data that does not parse is skipped. */
+  onEvent(name: string, data: unknown): void;
+}
+
+/** Server-sent event streams. */
+export interface EventsPlatform {
+  /**
+   * Opens a stream and keeps it open: after a failure it connects again after a growing pause, it is closed
+   * while the app is hidden and opened again when the app shows, and it ends on unload or when the returned
+   * function is called.
+   */
+  subscribe(req: EventStreamRequest): () => void;
 }
 
 export interface Platform {
@@ -252,4 +276,5 @@ export interface Platform {
   share: SharePlatform;
   navigation: NavigationPlatform;
   bluetooth: BluetoothPlatform;
+  events: EventsPlatform;
 }

@@ -208,7 +208,8 @@ export async function openDatabase(o: DatabaseOptions): Promise<OpenedDatabase> 
 async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
   const inMemory = o.dbPath === ':memory:';
   const created = inMemory || !existsSync(o.dbPath);
-  if (!inMemory) mkdirSync(dirname(o.dbPath), { recursive: true });
+  // the data folder holds the database and the server secret: made owner-only
+  if (!inMemory) mkdirSync(dirname(o.dbPath), { recursive: true, mode: 0o700 });
   const raw = new BetterSqlite3(o.dbPath);
   const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   raw.pragma('foreign_keys = ON');

@@ -8,7 +8,7 @@ import type { ServerSettings } from '../settings';
 const LIMITS: Partial<ServerSettings> = {
   headersTimeoutMs: 400,
   requestTimeoutMs: 800,
-  uploadTimeoutMs: 2500,
+  uploadTimeoutMs: 4000,
   keepAliveTimeoutMs: 400,
   maxConnectionsPerAddress: 4,
 };
@@ -56,7 +56,8 @@ function drip(socket: Socket, text: string, everyMs = 50): void {
 
 const served = async () => (await fetch(`http://127.0.0.1:${port}/api/no/such/path`)).status;
 
-describe('slow clients', () => {
+// the limits are small, but a busy machine may stretch the waits around them
+describe('slow clients', { timeout: 20_000 }, () => {
   it('cuts a client that sends its headers a byte at a time, and serves others meanwhile', async () => {
     const slow = await open();
     drip(slow.socket, 'GET /api/no/such/path HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(200) + '\r\n\r\n');

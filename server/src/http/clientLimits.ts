@@ -61,7 +61,8 @@ export function limitRequestTime(app: FastifyInstance, limits: Limits): void {
   app.addHook('onRequest', async (request) => {
     if ((request.routeOptions.bodyLimit ?? defaultBodyLimit) > defaultBodyLimit) return;
     const raw = request.raw;
-    if (raw.complete) return;
+    // without a body the request is in once its headers are, which Node's header limit covers
+    if (raw.complete || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) return;
     const timer = setTimeout(() => {
       if (!raw.complete) raw.socket?.destroy();
     }, limits.requestTimeoutMs);

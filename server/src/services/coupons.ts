@@ -93,7 +93,7 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
   const verifier = ctx.providers.coupons;
   let checked;
   try {
-    checked = await verifier.check(platform, code);
+    checked = await verifier.check(platform, code, shop.id);
   } catch (e) {
     ctx.log.warn(`coupon check failed (${platform}): ${e instanceof Error ? e.message : String(e)}`);
     fail(CouponTexts.unavailable);
@@ -113,7 +113,7 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
   }
   let redeemed;
   try {
-    redeemed = await verifier.redeem(platform, code);
+    redeemed = await verifier.redeem(platform, code, shop.id);
   } catch (e) {
     // The platform may or may not have taken the code: the reservation stays until it can say.
     ctx.log.warn(`coupon redeem of reservation ${id} unanswered (${platform}): ${e instanceof Error ? e.message : String(e)}`);

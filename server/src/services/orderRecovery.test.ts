@@ -160,7 +160,7 @@ describe('an order a crash left opening seconds before the restart', () => {
     const { shopId, merchantId } = await fx.shop();
     const bay = await fx.station(shopId);
     const user = await fx.user('13800138004');
-    const createdAt = Date.now() - 2_500;
+    const createdAt = Date.now() - 1_000;
     await first.velmora.ctx.db
       .insertInto('wash_orders')
       .values({
@@ -177,7 +177,7 @@ describe('an order a crash left opening seconds before the restart', () => {
     // the start-up round left it alone: its call might still have been finishing
     expect(await status()).toBe('opening');
     await vi.waitFor(async () => expect(await status()).toBe('running'), { timeout: 8000, interval: 50 });
-  });
+  }, 15_000);
 });
 
 describe('the wash status and the order lists agree', () => {

@@ -215,11 +215,14 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   }
   if ('refusal' in reserved) return reserved.refusal;
   const { station, shop } = reserved;
+  // the bay shows busy from its reservation
+  ctx.bayEvents?.changed(shop.id);
 
   const opened = await openBay(ctx, station);
   const at = ctx.clock();
   if (!opened) {
     await ORDER_FAILED.all(ctx, { id: orderId, at });
+    ctx.bayEvents?.changed(shop.id);
     return { code: Codes.OPEN_FAILED, message: shop.phone, result: null };
   }
   // the wash is billed from the moment the bay opened
@@ -335,6 +338,8 @@ const BAY_AND_PRICES = prepared((db, p: { stationId: string; shopId: string }) =
 
 /** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
 async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOptions, read?: StoppedRead): Promise<Outcome> {
+  // the bay is free from the stop on
+  ctx.bayEvents?.changed(order.shop_id);
   // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside
   // the bay, on PostgreSQL by the stop itself
   let station: StopBay;

@@ -18,6 +18,7 @@ const CARD_OF_PLAN: Record<number, number> = { 1: 1, 2: 2, 6: 6 };
 /** How long a prepay order can still be paid at WeChat; a pending payment older than this is dead. */
 export const PREPAY_LIFETIME_MS = 2 * 60 * 60 * 1000;
 export const NEW_CUSTOMER_PENDING = '您有一笔新用户套餐订单尚未完成支付，请完成或取消后再试';
+export const PAY_ORDER_FAILED = '拉起支付失败';
 export const NEW_CUSTOMER_REFUNDED = '新用户套餐仅限首次购买，本次支付未入账，款项将原路退回';
 
 /** The pending new-customer payment of a user at a merchant that can still be paid, after dropping dead ones. */
@@ -56,11 +57,19 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
   if (newOnly && (await inTransaction(ctx, (tx) => openNewCustomerPayment(tx, user.id, shop.merchant_id)))) fail(NEW_CUSTOMER_PENDING);
   const now = ctx.clock();
   const paymentId = newId(now);
-  const order = await ctx.providers.pay.createOrder({
-    paymentId,
-    amountFen: plan.recharge_amount_fen,
-    description: `${shop.name}-${plan.card_name || '充值'}`,
-  });
+  let order: PaymentOrder;
+  try {
+    order = await ctx.providers.pay.createOrder({
+      paymentId,
+      amountFen: plan.recharge_amount_fen,
+      description: `${shop.name}-${plan.card_name || '充值'}`,
+      expiresAt: now + PREPAY_LIFETIME_MS,
+    });
+  } catch (e) {
+    // a provider that is down or refuses: the hand-off's own failure text, nothing stored
+    ctx.log.warn(`payment order ${paymentId} not created: ${(e as Error).message}`);
+    fail(PAY_ORDER_FAILED);
+  }
   try {
     await inTransaction(ctx, async (tx) => {
       if (newOnly && (await openNewCustomerPayment(tx, user.id, shop.merchant_id))) fail(NEW_CUSTOMER_PENDING);
@@ -183,7 +192,7 @@ export async function refundPayment(ctx: Ctx, paymentId: string): Promise<void> 
     return;
   }
   try {
-    const r = await refund.call(ctx.providers.pay, { paymentId, prepayId: p.prepay_id, amountFen: row.amount_fen, reason: row.reason });
+    const r = await refund.call(ctx.providers.pay, { paymentId, prepayId: p.prepay_id, amountFen: row.amount_fen, totalFen: p.amount_fen, reason: row.reason });
     await ctx.db.updateTable('payment_refunds').set({ refunded_at: ctx.clock(), provider_ref: r.reference }).where('payment_id', '=', paymentId).execute();
   } catch (e) {
     ctx.log.error(`payment ${paymentId} refund failed, to be made by hand: ${(e as Error).message}`);

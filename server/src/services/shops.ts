@@ -105,7 +105,7 @@ async function runningStarts(ctx: Ctx, stationIds: string[]): Promise<Map<string
 }
 
 /** A bay's state as customers see it: 1 while an order runs on it, otherwise what the operator set. */
-async function stationEntries(ctx: Ctx, stations: StationRow[]) {
+export async function stationEntries(ctx: Ctx, stations: StationRow[]) {
   const running = await runningStarts(ctx, stations.map((s) => s.id));
   const now = ctx.clock();
   return stations.map((s) => {

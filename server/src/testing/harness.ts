@@ -25,7 +25,7 @@ export interface Harness {
   fx: Fixtures;
   dir: string;
   engine: Engine;
-  /** The PostgreSQL schema this server works in (undefined on SQLite). */
+  /** The PostgreSQL schema of this server (undefined on SQLite), for a second server on the same data. */
   pgSchema?: string;
   get<T = unknown>(path: string, query?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   post<T = unknown>(path: string, body: unknown, token?: string, form?: boolean): Promise<Reply<T>>;

@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { EventsPlatform, Platform } from '../types';
 import type { Settings } from '@/settings';
 import { createBrowserStorage } from './storage';
 import { createBrowserHttp } from './http';
@@ -60,5 +60,29 @@ export function createBrowserPlatform(settings: Settings): Platform {
         faultQuery: typeof location === 'undefined' ? '' : location.search,
       }),
     ),
+    events: lazyEvents(),
   } satisfies Platform;
+}
+
+/** Event streams load with the first page that listens (the shop detail, the bay page), not with the entry. */
+function lazyEvents(): EventsPlatform {
+  let part: Promise<EventsPlatform> | null = null;
+  return {
+    subscribe(req) {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      part ??= import('./events').then((m) => m.createBrowserEvents());
+      part.then(
+        (events) => {
+          if (!ended) stop = events.subscribe(req);
+        },
+        // without the part there are no live updates; the pages' own loads still hold, and the next page asks again
+        () => (part = null),
+      );
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
+  };
 }

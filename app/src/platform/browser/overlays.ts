@@ -24,3 +24,12 @@ export function open<T>(make: (resolve: (v: T) => void) => Overlay): Promise<T> 
       }),
   );
 }
+
+/** Answers the sheet that is up as its cancel would (the system's back button); false when none is up. */
+export function dismissOverlay(): boolean {
+  const o = overlays.current;
+  if (!o) return false;
+  if (o.kind === 'pay') o.resolve(false);
+  else o.resolve(null);
+  return true;
+}

@@ -3,6 +3,8 @@
  * Timers are the ordinary ones, so Vitest's fake timers drive everything.
  */
 import type {
+  EventStreamRequest,
+  EventsPlatform,
   ChosenPlace,
   HttpRequest,
   HttpResponse,
@@ -373,6 +375,46 @@ export class FakeNavigation {
   exitApp(): void {
     this.exited++;
   }
+  private backListeners: Array<() => void> = [];
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+  /** Acts out the system's back button. */
+  pressBack(): void {
+    for (const l of this.backListeners) l();
+  }
+}
+
+/** One stream a page asked for: its address as last asked, and whether it is still wanted. */
+export interface FakeStream {
+  req: EventStreamRequest;
+  url: string | null;
+  open: boolean;
+}
+
+/** Streams that stay open until stopped; a test pushes events with `emit` to every open one. */
+export class FakeEvents implements EventsPlatform {
+  readonly streams: FakeStream[] = [];
+
+  subscribe(req: EventStreamRequest): () => void {
+    const s: FakeStream = { req, url: null, open: true };
+    this.streams.push(s);
+    void req.url().then(
+      (u) => (s.url = u),
+      () => {},
+    );
+    return () => {
+      s.open = false;
+    };
+  }
+
+  get open(): FakeStream[] {
+    return this.streams.filter((s) => s.open);
+  }
+
+  emit(name: string, data: unknown): void {
+    for (const s of this.open) if (s.req.events.includes(name)) s.req.onEvent(name, JSON.parse(JSON.stringify(data)));
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -387,6 +429,7 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   navigation: FakeNavigation;
   bluetooth: FakeBluetooth;
+  events: FakeEvents;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -402,6 +445,7 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShare(),
     navigation: new FakeNavigation(),
     bluetooth: createFakeBluetooth(),
+    events: new FakeEvents(),
   };
   return p satisfies FakePlatform;
 }

@@ -71,6 +71,11 @@ describe('FeedbackBox', () => {
 
   it.each<[string, () => Partial<Parameters<typeof open>[0]>, string[]]>([
     ['a refused upload shows the server text', () => ({ upload: reply(500, '只能上传图片') }), ['只能上传图片']],
+    [
+      'an upload over the rate (HTTP 429) shows the limit',
+      () => ({ upload: { statusCode: 429, data: { code: 429, result: null, message: '上传过于频繁，请稍后再试', msg: '上传过于频繁，请稍后再试' } } }),
+      ['上传过于频繁，请稍后再试'],
+    ],
     ['an upload in transport failure adds nothing', () => ({ upload: { transportError: 'x' } }), []],
   ])('%s', async (_n, o, toasts) => {
     const { page, platform } = await open({ noticeRead: true, ...o() });
