@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
@@ -23,7 +23,9 @@ export default defineConfig({
     setupFiles: ['./app/src/test-setup.ts'],
     pool: 'threads',
     projects: [
-      { extends: true, test: { name: 'sqlite', include } },
+      { extends: true, test: { name: 'sqlite', include, exclude: [...configDefaults.exclude, '**/*.zones.test.ts'] } },
+      // tests that switch the phone's zone (process.env.TZ): a zone change takes effect only in a process's main thread
+      { extends: true, test: { name: 'zones', include: ['app/src/**/*.zones.test.ts'], pool: 'forks' } },
       // each test server migrates a schema of its own over the network: more time than a SQLite file
       ...(postgres
         ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_ENGINE: 'postgres' }, testTimeout: 30_000, hookTimeout: 30_000 } }]

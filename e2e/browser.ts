@@ -17,7 +17,7 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
-    // The server writes times in China Standard Time and the app reads them as local times, as a phone in China does.
+    // A phone in China; the app reads the server's business-time (UTC+8) texts the same in any zone.
     timezoneId: 'Asia/Shanghai',
     geolocation: FIX,
     permissions: ['geolocation'],

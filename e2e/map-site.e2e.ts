@@ -217,6 +217,9 @@ describe('housing offers', () => {
     await expect.poll(() => chooser.locator('[data-test=chooser-coord]').innerText(), { timeout: 8000 }).not.toBe(centre);
     await snap(page, 'map-site-13a-location-chooser');
     await chooser.locator('[data-test=chooser-address]').fill('上海市黄浦区西藏中路300号');
+    // A typed address is looked up first and the pin shown where it is; the second "确定" takes the pin's place.
+    await chooser.locator('[data-test=chooser-ok]').click();
+    await expect.poll(() => chooser.locator('[data-test=chooser-hint]').innerText(), { timeout: 8000 }).toMatch(/已按地址移动图钉|未找到该地址/);
     await chooser.locator('[data-test=chooser-ok]').click();
     await chooser.waitFor({ state: 'hidden', timeout: 5000 });
     await expect.poll(() => page.locator('[data-test=coord]').innerText(), { timeout: 8000 }).toMatch(/\d+\.\d{6} \d+\.\d{6}/);

@@ -261,7 +261,7 @@ describe('merchant growth', () => {
     await back(page, 'FinancialManagement/FinancialManagement');
   });
 
-  it('opens a learning document in the browser PDF viewer', async () => {
+  it('opens a learning document in the in-app PDF viewer at the phone width, with zoom and a way back', async () => {
     const home = await openMerchantHome(page, server, OPERATOR);
     await home.locator('[data-tile=开店宝]').click();
     const lib = assistantPage(page, 'ShopTreasure/ShopTreasure');
@@ -270,10 +270,18 @@ describe('merchant growth', () => {
     await lib.locator('[data-test=stage-3]').click();
     await visible(lib.getByText('日常运营手册'));
     await snap(page, 'growth-19-library-after-opening');
-    const [viewer] = await Promise.all([page.context().waitForEvent('page'), lib.getByText('日常运营手册').click()]);
-    await viewer.waitForLoadState('load');
-    expect(viewer.url()).toMatch(/^blob:.*#toolbar=0$/);
-    await viewer.screenshot({ path: 'e2e/screenshots/growth-20-pdf-viewer.png' });
-    await viewer.close();
+    await lib.getByText('日常运营手册').click();
+    const viewer = page.locator('[data-test=pdf-viewer]');
+    const first = viewer.locator('canvas[data-page="1"]');
+    await expect.poll(() => first.evaluate((c: HTMLCanvasElement) => c.width), { timeout: 20000 }).toBeGreaterThan(0);
+    expect(await viewer.locator('.pv-title').innerText()).toBe('日常运营手册');
+    expect(await first.evaluate((c) => c.getBoundingClientRect().width)).toBe(390);
+    await snap(page, 'growth-20-pdf-viewer');
+    await viewer.locator('[data-test=pdf-zoom-in]').click();
+    await expect.poll(() => viewer.locator('[data-test=pdf-zoom]').innerText()).toBe('125%');
+    await expect.poll(() => first.evaluate((c) => c.getBoundingClientRect().width)).toBe(487);
+    await viewer.locator('[data-test=pdf-back]').click();
+    await viewer.waitFor({ state: 'detached' });
+    await visible(lib.getByText('日常运营手册'));
   });
 });

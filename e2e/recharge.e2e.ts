@@ -190,7 +190,7 @@ describe('a customer without balance at a merchant recharges on the shop page an
     await snap(page, 'recharge-10-welcome');
     // The shop page was the only page: the entry page comes up and finds the running wash.
     await visible(page.locator('[data-test=orders-tab]'), 10000);
-    await expect.poll(() => page.locator('[data-test=orders-tab] .van-tab--active').innerText(), { timeout: 5000 }).toBe('柜机订单');
+    await expect.poll(() => page.locator('[data-test=orders-tab] [role=tab][aria-selected=true]').innerText(), { timeout: 5000 }).toBe('柜机订单');
     const card = page.locator('[data-test=order-card]').filter({ hasText: '洗车中' });
     await visible(card, 10000);
     await textContains(card, [DEMO.shops.jinganTemple, '工位名称1号柜机']);

@@ -144,7 +144,7 @@ describe('a guest finds the nearest shop, logs in at the wash start and washes t
     await snap(page, 'wash-10-welcome');
 
     await visible(page.locator('[data-test=orders-tab]'), 10000);
-    await expect.poll(() => page.locator('[data-test=orders-tab] .van-tab--active').innerText(), { timeout: 5000 }).toBe('分体订单');
+    await expect.poll(() => page.locator('[data-test=orders-tab] [role=tab][aria-selected=true]').innerText(), { timeout: 5000 }).toBe('分体订单');
     const card = page.locator('[data-test=order-card]').first();
     await visible(card, 10000);
     await textContains(card, ['洗车中', DEMO.shops.peoplesSquare, '工位名称1号工位', '支付金额订单结束后计算']);
@@ -282,7 +282,7 @@ describe('a start whose reply is lost on the way back leaves one order and tells
     await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
     // The relaunched entry page finds the running wash and moves to its list by itself.
     await visible(toast(page, '检测到您有未结束的订单,正在跳转'), 5000);
-    await visible(page.locator('[data-test=orders-tab] .van-tab--active').getByText('分体订单'), 5000);
+    await visible(page.locator('[data-test=orders-tab] [role=tab][aria-selected=true]').getByText('分体订单'), 5000);
     const card = page.locator('[data-test=order-card]').filter({ hasText: '洗车中' });
     await visible(card, 10000);
     await textContains(card, [DEMO.shops.nanjingRoad]);

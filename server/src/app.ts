@@ -190,8 +190,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await stopUpkeep();
     await ctx.bayEvents?.close();
     await opened.close();
-    production?.flush();
     await opts.onClose?.();
+    production?.flush();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

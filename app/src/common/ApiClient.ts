@@ -100,6 +100,12 @@ export class ApiClient {
           if (!quiet) ui.hideLoading();
           return this.request<T>(method, path, params, contentType);
         }
+        // A lapsed token is refused even where guests are served; such a refusal says so (`result.guest`),
+        // and with the token gone the call runs once more as a guest's.
+        if (token && (res.data as { result?: { guest?: unknown } } | null)?.result?.guest === true) {
+          if (!quiet) ui.hideLoading();
+          return this.request<T>(method, path, params, contentType);
+        }
         throw new LoginExpiredError();
       }
       if (isEnvelope(res.data)) return res.data as ApiEnvelope<T>;

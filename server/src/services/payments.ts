@@ -8,6 +8,7 @@ import { fail } from '../http/envelope';
 import type { PaymentOrder } from '../providers/types';
 import type { UserRow } from './users';
 import { changeBalance, isNewUser, issueCard } from './wallet';
+import { yuanText } from '../util/money';
 import { charges } from './shops';
 
 export type { PaymentRow };
@@ -202,6 +203,15 @@ export async function refundPayment(ctx: Ctx, paymentId: string): Promise<void> 
 export type SandboxAction = 'pay' | 'cancel';
 
 /** The sandbox sheet's answer: only the payment's owner may confirm or cancel it. */
+/** What the sandbox sheet shows, as a payment sheet does: the amount and what is bought. The payer's own orders only. */
+export async function sandboxDetail(ctx: Ctx, user: UserRow, prepayId: string): Promise<{ amount: string; description: string; status: string }> {
+  const p = prepayId ? await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst() : undefined;
+  if (!p || p.user_id !== user.id || p.provider !== 'sandbox') fail('支付单不存在');
+  const plan = await ctx.db.selectFrom('plans').select('card_name').where('id', '=', p.plan_id).executeTakeFirst();
+  const shop = await ctx.db.selectFrom('shops').select('name').where('id', '=', p.shop_id).executeTakeFirst();
+  return { amount: yuanText(p.amount_fen), description: `${shop?.name ?? ''}-${plan?.card_name || '充值'}`, status: p.status };
+}
+
 export async function confirmSandbox(ctx: Ctx, user: UserRow, prepayId: string, action: SandboxAction): Promise<{ status: 'paid' | 'cancelled' }> {
   const p = prepayId ? await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst() : undefined;
   if (!p || p.user_id !== user.id || p.provider !== 'sandbox') fail('支付单不存在');

@@ -6,7 +6,7 @@ import { inList } from '../db/sql';
 import { fail } from '../http/envelope';
 import type { Paging } from '../http/params';
 import { yuan } from '../util/money';
-import { MINUTE, formatDateTime } from '../util/time';
+import { MINUTE } from '../util/time';
 import type { CabinetTariff, SplitTariff } from './billing';
 import { balanceFen, countCards, isNewUser, usableCards } from './wallet';
 
@@ -124,6 +124,12 @@ export async function stationEntries(ctx: Ctx, stations: StationRow[]) {
   });
 }
 
+/**
+ * Opening hours as times of day. Every shop is open round the clock, as the shop page shows; the
+ * `registration_date` and `expiration_time` columns are the shop's contract dates, not its hours.
+ */
+export const OPENING_HOURS = { open: '00:00', close: '23:59' } as const;
+
 /** The shop record as the lists carry it. */
 async function listRecord(ctx: Ctx, shop: ShopRow, stations: StationRow[]) {
   const entries = await stationEntries(ctx, stations);
@@ -143,8 +149,9 @@ async function listRecord(ctx: Ctx, shop: ShopRow, stations: StationRow[]) {
     shopTag: shop.shop_tag,
     number: entries.length,
     states: entries.map((e) => e.stationState),
-    registrationDate: formatDateTime(shop.registration_date),
-    expirationTime: formatDateTime(shop.expiration_time),
+    // The map's rows read these two fields as the hours.
+    registrationDate: OPENING_HOURS.open,
+    expirationTime: OPENING_HOURS.close,
     deviceManagementList: entries.map((e) => ({ id: e.id, stationName: e.stationName, stationType: e.stationType, stationState: e.stationState })),
   };
 }

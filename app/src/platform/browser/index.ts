@@ -1,4 +1,4 @@
-import type { EventsPlatform, Platform } from '../types';
+import type { Platform } from '../types';
 import type { Settings } from '@/settings';
 import { createBrowserStorage } from './storage';
 import { createBrowserHttp } from './http';
@@ -7,6 +7,7 @@ import { createBrowserSystem } from './system';
 import { createBrowserNavigation } from './navigation';
 import { lazyBluetooth } from './lazyBluetooth';
 import { lazyPart } from './lazyPart';
+import { lazyEvents } from './lazyEvents';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -62,27 +63,4 @@ export function createBrowserPlatform(settings: Settings): Platform {
     ),
     events: lazyEvents(),
   } satisfies Platform;
-}
-
-/** Event streams load with the first page that listens (the shop detail, the bay page), not with the entry. */
-function lazyEvents(): EventsPlatform {
-  let part: Promise<EventsPlatform> | null = null;
-  return {
-    subscribe(req) {
-      let stop: (() => void) | null = null;
-      let ended = false;
-      part ??= import('./events').then((m) => m.createBrowserEvents());
-      part.then(
-        (events) => {
-          if (!ended) stop = events.subscribe(req);
-        },
-        // without the part there are no live updates; the pages' own loads still hold, and the next page asks again
-        () => (part = null),
-      );
-      return () => {
-        ended = true;
-        stop?.();
-      };
-    },
-  };
 }

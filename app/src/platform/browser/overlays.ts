@@ -6,7 +6,7 @@ export type Overlay =
   | { kind: 'actionSheet'; title?: string; items: string[]; resolve: (index: number | null) => void }
   | { kind: 'prompt'; title: string; placeholder: string; confirmText: string; cancelText: string; showCancel: boolean; resolve: (value: string | null) => void }
   | { kind: 'scan'; resolve: (text: string | null) => void }
-  | { kind: 'pay'; amountText: string; resolve: (pay: boolean) => void };
+  | { kind: 'pay'; amountText: string; title: string; resolve: (pay: boolean) => void };
 
 export const overlays = reactive<{ current: Overlay | null }>({ current: null });
 

@@ -12,6 +12,7 @@ import type {
   ModalOptions,
   ModalResult,
   PaymentRequest,
+  MediaPlatform,
   PermissionResult,
   PickedImage,
   Platform,
@@ -299,9 +300,12 @@ export class FakeMedia {
   readonly previews: string[][] = [];
   readonly saved: string[] = [];
   /** Every document opened, with its options; `openFails` makes the next openings fail. */
-  readonly documents: Array<{ filePath: string; fileType: string; showMenu?: boolean }> = [];
+  readonly documents: Array<{ filePath: string; fileType: string; showMenu?: boolean; title?: string }> = [];
   openFails = 0;
-  async chooseImage(): Promise<PickedImage[]> {
+  /** The options of every picking, as the page asked. */
+  readonly asked: Array<Parameters<MediaPlatform['chooseImage']>[0]> = [];
+  async chooseImage(opts: Parameters<MediaPlatform['chooseImage']>[0]): Promise<PickedImage[]> {
+    this.asked.push({ ...opts });
     const p = this.picked;
     if ('fail' in p) throw { errMsg: p.fail };
     return p;
@@ -330,7 +334,7 @@ export class FakeMedia {
     if ('fail' in a) throw { errMsg: a.fail };
     return { statusCode: a.statusCode, tempFilePath: a.statusCode === 200 ? `local://${url}` : '' };
   }
-  async openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean }): Promise<void> {
+  async openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean; title?: string }): Promise<void> {
     if (this.openFails > 0) {
       this.openFails--;
       throw { errMsg: 'openDocument:fail' };

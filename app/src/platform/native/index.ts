@@ -9,6 +9,7 @@ import type { Settings } from '@/settings';
 import { lazyUi } from '../browser/lazyUi';
 import { lazyPart } from '../browser/lazyPart';
 import { lazyBluetooth } from '../browser/lazyBluetooth';
+import { lazyEvents } from '../browser/lazyEvents';
 import { createNativeHttp } from './http';
 import { NativeStorage, type WebStorageLike } from './storage';
 import { createNativeSystem } from './system';
@@ -106,6 +107,8 @@ export function createNativePlatform(settings: Settings, plugins: NativePlugins 
     ),
     navigation,
     bluetooth: lazyBluetooth(async () => new (await import('./bluetooth')).NativeBluetooth(await p.bluetooth())),
+    // the shell's web view has EventSource, so the bay streams are the browser's own
+    events: lazyEvents(),
   } satisfies Platform;
 
   const ready = (async () => {

@@ -16,7 +16,7 @@ function clicks(selector: string): () => number {
 
 describe('the back button and the overlays', () => {
   it('answers the platform\'s own sheet as a cancel', async () => {
-    const paying = open<boolean>((resolve) => ({ kind: 'pay', amountText: '', resolve }));
+    const paying = open<boolean>((resolve) => ({ kind: 'pay', amountText: '', title: '', resolve }));
     await Promise.resolve();
     expect(closeTopOverlay(document)).toBe(true);
     await expect(paying).resolves.toBe(false);

@@ -69,6 +69,7 @@ describe('StoreInfo', () => {
     platform.media.picked = [{ path: 'blob:local-1', mimeType: 'image/jpeg', size: 10 }];
     platform.media.files.set('blob:local-1', 'QUJD');
     await page.choosePhoto();
+    expect(platform.media.asked).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }]);
     expect(platform.http.to('velmora/WxApi/uploadAnImage')[0].data).toEqual({ base64File: 'data:image/webp;base64,QUJD' });
     platform.ui.answerSheet(0);
     await page.openRuleSheet();

@@ -104,7 +104,7 @@ export default class StoreInfo extends Page<StoreInfoState> {
   async choosePhoto(): Promise<void> {
     let path: string;
     try {
-      const picked = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+      const picked = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] });
       if (!picked[0]) return;
       path = picked[0].path;
     } catch {

@@ -13,7 +13,7 @@ import { merchantFigures } from './balance';
 import { planCard, planNotes, type PlanCard } from './planText';
 import { priceLines, type PriceLines } from './priceLines';
 import { isRecord, isSet, offeredPlans, orZero, toNum, type Plan, type ShopRecord, type Station } from './shopRecord';
-import { SHOP_BLOCK_TOP, topBar, type TopBar } from './topBar';
+import { SHOP_BLOCK_TOP, topBar, topBarLook, type TopBar, type TopBarLook } from './topBar';
 import { startWash } from './washStart';
 
 export const ROUTE = 'pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity';
@@ -155,6 +155,10 @@ export default class WashCarDeatilsActivity extends Page<WashCarDetailsState> {
 
   get topBar(): TopBar {
     return topBar(this.state.targetTop, this.barBottom);
+  }
+
+  get topBarLook(): TopBarLook | null {
+    return topBarLook(this.topBar);
   }
 
   override get navTitle(): string {
