@@ -238,6 +238,8 @@ export interface NavigationPlatform {
   onAddressChange(listener: (address: string) => void): void;
   /** Leaves the app (back from the entry page). */
   exitApp(): void;
+  /** Names the window after the top page, which a screen reader announces; a runtime without one leaves it out. */
+  setTitle?(title: string): void;
 }
 
 export interface Platform {

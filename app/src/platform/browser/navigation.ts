@@ -17,5 +17,8 @@ export function createBrowserNavigation(): NavigationPlatform {
     },
     // A web page cannot close its own tab; back from the entry page simply stays.
     exitApp() {},
+    setTitle(title) {
+      document.title = title;
+    },
   } satisfies NavigationPlatform;
 }

@@ -373,6 +373,10 @@ export class FakeNavigation {
   exitApp(): void {
     this.exited++;
   }
+  title = '';
+  setTitle(title: string): void {
+    this.title = title;
+  }
 }
 
 export interface FakePlatform extends Platform {

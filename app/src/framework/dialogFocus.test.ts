@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { DialogFocus } from './dialogFocus';
+
+/** A page with an opener button, a bottom bar, and a dialog drawn hidden inside the page (as Vant leaves it). */
+function fixture(dialogBody = '<h2>登录</h2><input placeholder="请输入手机号"><i class="van-popup__close-icon" role="button" tabindex="0"></i>') {
+  document.body.innerHTML = `
+    <div id="app"><div class="vm-root">
+      <div class="vm-page"><button id="opener">点击登录</button>
+        <div class="van-overlay" role="button" tabindex="0" style="display: none"></div>
+        <div id="dlg" class="van-popup" role="dialog" tabindex="0" style="display: none">${dialogBody}</div>
+      </div>
+      <nav id="bar"><button>首页</button></nav>
+    </div></div>
+    <div id="teleported"></div>`;
+  return {
+    dlg: document.getElementById('dlg')!,
+    opener: document.getElementById('opener')!,
+    bar: document.getElementById('bar')!,
+    show(el: HTMLElement, on: boolean) {
+      el.style.display = on ? '' : 'none';
+    },
+  };
+}
+
+let focus: DialogFocus | null = null;
+afterEach(() => {
+  focus?.stop();
+  focus = null;
+});
+
+describe('dialog focus', () => {
+  it('an opened dialog is modal, named by its heading, takes the focus and keeps the page behind it inert', () => {
+    const f = fixture();
+    focus = new DialogFocus(document);
+    focus.update();
+    f.opener.focus();
+    f.show(f.dlg, true);
+    focus.update();
+    const heading = f.dlg.querySelector('h2')!;
+    expect(f.dlg.getAttribute('aria-modal')).toBe('true');
+    expect(f.dlg.getAttribute('aria-labelledby')).toBe(heading.id);
+    expect(document.activeElement).toBe(heading);
+    // everything beside the dialog's ancestors is inert; the overlay stays tappable
+    expect(f.bar.inert).toBe(true);
+    expect(f.opener.inert).toBe(true);
+    expect(document.getElementById('teleported')!.inert).toBe(true);
+    expect((document.querySelector('.van-overlay') as HTMLElement).inert).toBe(false);
+    expect(f.dlg.closest('[inert]')).toBeNull();
+    expect(f.dlg.querySelector('.van-popup__close-icon')!.getAttribute('aria-label')).toBe('关闭');
+  });
+
+  it('a closed dialog gives the page back and the focus to the control that opened it', () => {
+    const f = fixture();
+    focus = new DialogFocus(document);
+    f.opener.focus();
+    f.show(f.dlg, true);
+    focus.update();
+    f.show(f.dlg, false);
+    focus.update();
+    expect(f.dlg.hasAttribute('aria-modal')).toBe(false);
+    expect(f.bar.inert).toBe(false);
+    expect(f.opener.inert).toBe(false);
+    expect(document.activeElement).toBe(f.opener);
+  });
+
+  it('follows the document by itself once started', async () => {
+    const f = fixture();
+    focus = new DialogFocus(document);
+    focus.start();
+    f.opener.focus();
+    f.show(f.dlg, true);
+    await expect.poll(() => document.activeElement).toBe(f.dlg.querySelector('h2'));
+    f.show(f.dlg, false);
+    await expect.poll(() => document.activeElement).toBe(f.opener);
+  });
+
+  it.each([
+    ['without a heading: named by its text, focus on its first control', '<p>确认删除？</p><button>确认</button>', '确认删除？确认', 'BUTTON'],
+    ['a picker: named by its title', '<div class="van-picker__title">选择开始时间</div><button>确认</button>', null, 'DIV'],
+  ])('%s', (_n, body, label, focused) => {
+    const f = fixture(body);
+    focus = new DialogFocus(document);
+    f.show(f.dlg, true);
+    focus.update();
+    if (label) expect(f.dlg.getAttribute('aria-label')).toBe(label);
+    else expect(document.getElementById(f.dlg.getAttribute('aria-labelledby')!)!.textContent).toBe('选择开始时间');
+    expect(document.activeElement!.tagName).toBe(focused);
+  });
+
+  it('a toast is a status, and a tab without a drawn panel points at nothing', () => {
+    document.body.innerHTML = `
+      <div class="van-toast van-popup" role="dialog" tabindex="0">已复制</div>
+      <div role="tablist"><div role="tab" aria-controls="missing">全部</div><div role="tab" aria-controls="here">进行中</div></div>
+      <div id="here" role="tabpanel"></div>`;
+    focus = new DialogFocus(document);
+    focus.update();
+    const toast = document.querySelector('.van-toast')!;
+    expect(toast.getAttribute('role')).toBe('status');
+    expect(toast.hasAttribute('aria-modal')).toBe(false);
+    const tabs = document.querySelectorAll('[role="tab"]');
+    expect(tabs[0].hasAttribute('aria-controls')).toBe(false);
+    expect(tabs[1].getAttribute('aria-controls')).toBe('here');
+  });
+});
