@@ -23,7 +23,16 @@ interface Finding {
   nodes: string[];
 }
 
-const report: Record<string, Finding[]> = {};
+/**
+ * Texts whose colour the page's own description fixes below 4.5:1, kept as it is (docs/decisions.md lists them):
+ * they are left out of the contrast check only, each by the element that carries the colour.
+ */
+const FIXED_COLOURS = [
+  // the bottom bar's labels of the tabs not shown: #9B9B9B on white
+  '[data-test="bottom-bar"] button:not([aria-current]) > span',
+];
+
+const report: Record<string, { axe: Finding[]; cut: string[] }> = {};
 
 let server: RunningServer;
 
@@ -41,11 +50,13 @@ afterAll(async () => {
 async function audit(page: Page): Promise<Finding[]> {
   await settle(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+  const violations = await page.evaluate(async (fixed) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; any: Array<{ data: unknown }> }> }> }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+    const isFixed = (target: unknown[]) => fixed.some((f) => document.querySelector(String(target[0]))?.matches(f));
+    for (const v of result.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !isFixed(n.target));
+    return result.violations.filter((v) => v.nodes.length).map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => `${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? '')}`) }));
+  }, FIXED_COLOURS);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
@@ -91,12 +102,12 @@ async function restoreText(page: Page): Promise<void> {
 /** axe on the screen, then the large-text screenshot; the findings are kept for the report. */
 async function check(page: Page, name: string): Promise<void> {
   const found = await audit(page);
-  report[name] = found;
   await shot(page, `a11y-${name}`);
   const cut = await doubleText(page);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await shot(page, `a11y-${name}-text200`);
   await restoreText(page);
+  report[name] = { axe: found, cut };
   expect.soft(found, `axe on ${name}`).toEqual([]);
   expect.soft(cut, `text cut off at 200 % on ${name}`).toEqual([]);
 }

@@ -88,6 +88,23 @@ describe('dialog focus', () => {
     expect(document.activeElement!.tagName).toBe(focused);
   });
 
+  it.each([
+    ['Enter on a role="button" card', '<div role="button" tabindex="0">门店</div>', 'Enter', 1],
+    ['Space on a checkbox picture', '<img role="checkbox" tabindex="0" alt="同意">', ' ', 1],
+    ['Enter on a native button (it presses itself)', '<button>确认</button>', 'Enter', 0],
+    ['another key', '<div role="button" tabindex="0">门店</div>', 'a', 0],
+    ['Enter on a plain element', '<div tabindex="0">说明</div>', 'Enter', 0],
+  ])('%s', (_n, html, key, taps) => {
+    document.body.innerHTML = html;
+    focus = new DialogFocus(document);
+    focus.start();
+    const el = document.body.firstElementChild as HTMLElement;
+    let n = 0;
+    el.addEventListener('click', () => n++);
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(n).toBe(taps);
+  });
+
   it('a toast is a status, and a tab without a drawn panel points at nothing', () => {
     document.body.innerHTML = `
       <div class="van-toast van-popup" role="dialog" tabindex="0">已复制</div>

@@ -6,7 +6,10 @@
  *   that had it when it closes;
  * - the close icon and a tappable overlay are named "关闭";
  * - a toast is a status message, not a dialog;
- * - a tab whose panel is not drawn (tabs used as a switcher) does not point at it.
+ * - a tab whose panel is not drawn (tabs used as a switcher) does not point at it;
+ * - the picture of an empty list is decorative;
+ * - Enter and Space press an element that acts as a control through its role (Vant's clickable grid items and
+ *   cells, the close icon, the app's own tappable cards), as they press a button.
  */
 
 const HEADINGS = 'h1, h2, h3, .van-dialog__header, .van-picker__title, .van-action-sheet__header, .van-action-sheet__description, [data-dialog-title]';
@@ -22,6 +25,18 @@ interface OpenDialog {
 }
 
 let ids = 0;
+
+const PRESSABLE = '[role="button"], [role="checkbox"], [role="option"], [role="tab"], [role="link"]';
+const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
+
+/** Enter or Space on a non-native control taps it. */
+export function pressOnKey(e: KeyboardEvent): void {
+  if ((e.key !== 'Enter' && e.key !== ' ') || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  const el = e.target as HTMLElement | null;
+  if (!el || NATIVE.has(el.tagName) || el.isContentEditable || !el.matches?.(PRESSABLE)) return;
+  e.preventDefault();
+  el.click();
+}
 
 function shown(el: HTMLElement): boolean {
   if (!el.isConnected) return false;
@@ -77,12 +92,14 @@ export class DialogFocus {
     if (!Observer || this.observer) return;
     this.observer = new Observer(() => this.schedule());
     this.observer.observe(this.root.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'aria-controls'] });
+    this.root.addEventListener('keydown', pressOnKey);
     this.update();
   }
 
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
+    this.root.removeEventListener('keydown', pressOnKey);
   }
 
   private schedule(): void {
@@ -106,6 +123,7 @@ export class DialogFocus {
       toast.setAttribute('aria-live', 'polite');
       toast.removeAttribute('tabindex');
     }
+    for (const img of Array.from(doc.querySelectorAll<HTMLImageElement>('.van-empty__image img:not([alt])'))) img.alt = '';
     for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('[role="tab"][aria-controls]'))) {
       if (!doc.getElementById(tab.getAttribute('aria-controls')!)) tab.removeAttribute('aria-controls');
     }
