@@ -25,6 +25,7 @@ const BENCHES: Entry[] = [
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
   { key: 'growth', file: 'bench/growth.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
+  { key: 'a11y', file: 'bench/a11y.bench.ts' },
 ];
 
 /** No single bench may hold up the rest for longer. */

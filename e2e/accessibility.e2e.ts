@@ -30,6 +30,9 @@ interface Finding {
 const FIXED_COLOURS = [
   // the bottom bar's labels of the tabs not shown: #9B9B9B on white
   '[data-test="bottom-bar"] button:not([aria-current]) > span',
+  // white titles of the transparent top bars over the banner pictures of the shop page and the merchant home:
+  // axe takes the page colour under the fixed bar for their ground, not the picture they are read on
+  '.navbar[style*="transparent"] .navbar__title',
 ];
 
 const report: Record<string, { axe: Finding[]; cut: string[] }> = {};
@@ -77,7 +80,8 @@ async function doubleText(page: Page): Promise<string[]> {
     });
     const cut: string[] = [];
     for (const el of all) {
-      if (!el.offsetParent || !el.childNodes.length) continue;
+      // texts for screen readers only are clipped to a pixel on purpose
+      if (!el.offsetParent || !el.childNodes.length || el.clientWidth <= 1) continue;
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (!own) continue;
       const cs = getComputedStyle(el);
@@ -120,6 +124,7 @@ async function openAddress(page: Page, address: string): Promise<void> {
 }
 
 async function logIn(page: Page, phone: string): Promise<void> {
+  await page.goto('about:blank');
   await page.goto(server.url);
   await page.locator('[data-test="tab-4"]').click();
   await page.locator('[data-test="login-link"]').click();
@@ -153,6 +158,47 @@ describe('accessibility of the customer\'s screens', () => {
     await page.locator('[data-test="login-link"]').click();
     await visible(page.locator('.login').getByPlaceholder('请输入手机号'));
     await check(page, 'login');
+  });
+
+  it('the login dialog takes the focus, keeps it through Tab, and gives it back to "点击登录" when closed', async () => {
+    await page.goto('about:blank');
+    await page.goto(server.url);
+    await page.locator('[data-test="tab-4"]').click();
+    await visible(page.locator('[data-test="mypage"]'), 10_000);
+    const opener = page.locator('[data-test="user-box"]');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await visible(dialog);
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('登录');
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('.login'));
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+      seen.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || document.activeElement?.tagName || ''));
+    }
+    // the walk went through the dialog's controls, the close icon among them, and never reached the bottom bar
+    expect(seen).toContain('关闭');
+    expect([...seen].some((t) => /首页|门店|订单/.test(t))).toBe(false);
+    expect(await page.locator('[data-test="bottom-bar"]').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    await dialog.getByRole('button', { name: '关闭' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('user-box');
+    expect(await page.locator('[data-test="bottom-bar"]').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
+  });
+
+  it('a page that comes to the top names the window and takes the focus on its heading', async () => {
+    await openAddress(page, 'pages/page_assistant/VersionLog/VersionLog');
+    await expect.poll(() => page.title()).toBe('版本日志 - Velmora');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName + ':' + document.activeElement?.textContent?.trim())).toBe('H1:版本日志');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.title()).toBe('首页 - Velmora');
+    await page.locator('[data-test="tab-3"]').click();
+    await expect.poll(() => page.title()).toBe('订单 - Velmora');
+    expect(await page.locator('[data-test="tab-3"]').getAttribute('aria-current')).toBe('page');
   });
 
   it('"我的", orders, shop detail, recharge, write-off and the plate keyboard, logged in', async () => {

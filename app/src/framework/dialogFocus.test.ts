@@ -64,6 +64,25 @@ describe('dialog focus', () => {
     expect(document.activeElement).toBe(f.opener);
   });
 
+  it('Tab goes round the dialog\'s controls and never out of it', () => {
+    const f = fixture('<h2>登录</h2><input id="a"><button id="b">登录</button>');
+    focus = new DialogFocus(document);
+    focus.start();
+    f.show(f.dlg, true);
+    focus.update();
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    document.getElementById('b')!.focus();
+    tab();
+    expect(document.activeElement!.id).toBe('a');
+    tab(true);
+    expect(document.activeElement!.id).toBe('b');
+    // a focus that slipped out (a click on the page behind) comes back in on the next Tab
+    f.opener.inert = false;
+    f.opener.focus();
+    tab();
+    expect(document.activeElement!.id).toBe('a');
+  });
+
   it('follows the document by itself once started', async () => {
     const f = fixture();
     focus = new DialogFocus(document);

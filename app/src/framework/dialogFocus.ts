@@ -93,6 +93,7 @@ export class DialogFocus {
     this.observer = new Observer(() => this.schedule());
     this.observer.observe(this.root.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'aria-controls'] });
     this.root.addEventListener('keydown', pressOnKey);
+    this.root.addEventListener('keydown', this.onTab);
     this.update();
   }
 
@@ -100,7 +101,27 @@ export class DialogFocus {
     this.observer?.disconnect();
     this.observer = null;
     this.root.removeEventListener('keydown', pressOnKey);
+    this.root.removeEventListener('keydown', this.onTab);
   }
+
+  /** Tab from the last control of the top dialog goes to its first (Shift+Tab the other way), never out of it. */
+  private readonly onTab = (e: KeyboardEvent): void => {
+    const top = this.open[this.open.length - 1];
+    if (e.key !== 'Tab' || !top) return;
+    const stops = Array.from(top.el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => shown(el) && !el.closest('[inert]'));
+    if (!stops.length) return;
+    const active = this.root.activeElement as HTMLElement | null;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    let to: HTMLElement | null = null;
+    if (!active || !top.el.contains(active)) to = e.shiftKey ? last : first;
+    else if (!e.shiftKey && active === last) to = first;
+    else if (e.shiftKey && (active === first || active === top.el)) to = last;
+    if (to) {
+      e.preventDefault();
+      to.focus();
+    }
+  };
 
   private schedule(): void {
     if (this.pending) return;
