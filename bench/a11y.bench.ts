@@ -35,8 +35,11 @@ export async function run(): Promise<BenchReport> {
   mkdirSync(join(dir, 'profile'));
   const chrome = await launch({
     chromePath,
+    // a fixed debugging port (BENCH_A11Y_PORT): the dynamic one is read from a log line the wrapper script may hold back
+    port: Number(process.env.BENCH_A11Y_PORT) || 8251,
+    maxConnectionRetries: 120,
     userDataDir: join(dir, 'profile'),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=zh-CN'],
+    chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=zh-CN'],
   });
   const figures: Figure[] = [];
   try {
@@ -56,7 +59,7 @@ export async function run(): Promise<BenchReport> {
         unit: '',
         goal: { min: GOAL },
         digits: 0,
-        note: failing.length ? `failing: ${failing.join(', ')}` : undefined,
+        note: failing.length ? `failing: ${failing.map((id) => `${id}${where(result!.lhr.audits[id])}`).join(', ')}` : undefined,
       });
     }
   } finally {
@@ -73,6 +76,13 @@ export async function run(): Promise<BenchReport> {
       `operator ${OPERATOR} logged in through the login dialog before the runs; the storage is kept between them`,
     ],
   };
+}
+
+/** The elements an audit found, as Lighthouse names them. */
+function where(audit: { details?: unknown }): string {
+  const items = (audit.details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? [];
+  const nodes = items.map((i) => i.node?.selector).filter(Boolean);
+  return nodes.length ? ` (${nodes.join('; ')})` : '';
 }
 
 /** The operator's login through the app's own dialog, in the browser Lighthouse will use. */

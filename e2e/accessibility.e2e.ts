@@ -88,7 +88,13 @@ async function doubleText(page: Page): Promise<string[]> {
       // an ellipsis is a chosen shortening, with the whole text in the element's name or title
       if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') continue;
       const hides = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
-      if (hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) cut.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`);
+      const clipped = hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      // a text that runs past the screen's edge, outside any box that scrolls sideways
+      const r = el.getBoundingClientRect();
+      let scrolls = false;
+      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) scrolls = /auto|scroll/.test(getComputedStyle(a).overflowX);
+      const offScreen = !scrolls && r.width > 0 && (r.right > innerWidth + 1 || r.left < -1);
+      if (clipped || offScreen) cut.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`);
     }
     return cut;
   });
