@@ -43,7 +43,8 @@ export async function run(): Promise<BenchReport> {
   });
   const figures: Figure[] = [];
   try {
-    await logIn(chrome.port, base, (phone) => app.velmora.lastSmsCode(phone));
+    // stays connected during the runs: it gives the pages Lighthouse opens the demo position, as a phone would
+    const session = await logIn(chrome.port, base, (phone) => app.velmora.lastSmsCode(phone));
     const lighthouse = (await import('lighthouse')).default;
     for (const s of SCREENS) {
       const result = await lighthouse(base + s.address, { port: chrome.port, onlyCategories: ['accessibility'], disableStorageReset: true, logLevel: 'error', locale: 'zh' });
@@ -62,6 +63,7 @@ export async function run(): Promise<BenchReport> {
         note: failing.length ? `failing: ${failing.map((id) => `${id}${where(result!.lhr.audits[id])}`).join(', ')}` : undefined,
       });
     }
+    await session.close().catch(() => undefined);
   } finally {
     await chrome.kill();
     await app.close();
@@ -86,11 +88,14 @@ function where(audit: { details?: unknown }): string {
 }
 
 /** The operator's login through the app's own dialog, in the browser Lighthouse will use. */
-async function logIn(port: number, base: string, code: (phone: string) => string | undefined): Promise<void> {
+async function logIn(port: number, base: string, code: (phone: string) => string | undefined): Promise<{ close(): Promise<void> }> {
   const { chromium } = await import('playwright-core');
+  const { SEED } = (await import(join(ROOT, 'server/src/db/seed.ts'))) as typeof import('../server/src/db/seed');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
+    await context.grantPermissions(['geolocation'], { origin: new URL(base).origin });
+    await context.setGeolocation(SEED.position);
     const page = await context.newPage();
     await page.goto(base);
     await page.locator('[data-test="tab-4"]').click();
@@ -106,10 +111,12 @@ async function logIn(port: number, base: string, code: (phone: string) => string
     await dialog.getByRole('button', { name: /登\s*录/ }).click();
     await dialog.getByPlaceholder('请输入手机号').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.close();
-  } finally {
-    // leaves the browser running for Lighthouse
+  } catch (e) {
     await browser.close().catch(() => undefined);
+    throw e;
   }
+  // closing the connection leaves the browser running
+  return { close: () => browser.close() };
 }
 
 runIfMain(import.meta.url, run);
