@@ -81,18 +81,24 @@ async function doubleText(page: Page): Promise<string[]> {
     const cut: string[] = [];
     for (const el of all) {
       // texts for screen readers only are clipped to a pixel on purpose
-      if (!el.offsetParent || !el.childNodes.length || el.clientWidth <= 1) continue;
+      if (!el.getClientRects().length || !el.childNodes.length || el.clientWidth <= 1) continue;
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (!own) continue;
       const cs = getComputedStyle(el);
       // an ellipsis is a chosen shortening, with the whole text in the element's name or title
       if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') continue;
+      // a notice bar's text scrolls through its box by design
+      if (el.closest('.van-notice-bar')) continue;
       const hides = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
       const clipped = hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
       // a text that runs past the screen's edge, outside any box that scrolls sideways
       const r = el.getBoundingClientRect();
       let scrolls = false;
-      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) scrolls = /auto|scroll/.test(getComputedStyle(a).overflowX);
+      // (a box that scrolls down, as a page does, is not one: its sideways overflow is the fault looked for)
+      for (let a = el.parentElement; a && !scrolls; a = a.parentElement) {
+        const acs = getComputedStyle(a);
+        scrolls = /auto|scroll/.test(acs.overflowX) && !/auto|scroll/.test(acs.overflowY);
+      }
       const offScreen = !scrolls && r.width > 0 && (r.right > innerWidth + 1 || r.left < -1);
       if (clipped || offScreen) cut.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`);
     }
