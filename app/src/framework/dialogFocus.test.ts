@@ -64,6 +64,29 @@ describe('dialog focus', () => {
     expect(document.activeElement).toBe(f.opener);
   });
 
+  it('a dialog opened over another one is usable, the one below inert until it closes', () => {
+    const f = fixture();
+    const sheet = document.getElementById('teleported')!;
+    sheet.innerHTML = '<div id="sheet" class="van-popup" role="dialog" style="display: none"><div class="van-action-sheet__header">套餐类型</div><button id="opt">余额</button></div>';
+    const top = document.getElementById('sheet')!;
+    focus = new DialogFocus(document);
+    f.opener.focus();
+    f.show(f.dlg, true);
+    focus.update();
+    expect(sheet.inert).toBe(true);
+    f.dlg.querySelector('input')!.focus();
+    f.show(top, true);
+    focus.update();
+    expect(top.closest('[inert]')).toBeNull();
+    expect(f.dlg.closest('[inert]')).not.toBeNull();
+    expect(document.activeElement!.textContent).toBe('套餐类型');
+    f.show(top, false);
+    focus.update();
+    expect(f.dlg.closest('[inert]')).toBeNull();
+    expect(sheet.inert).toBe(true);
+    expect(document.activeElement).toBe(f.dlg.querySelector('input'));
+  });
+
   it('Tab goes round the dialog\'s controls and never out of it', () => {
     const f = fixture('<h2>登录</h2><input id="a"><button id="b">登录</button>');
     focus = new DialogFocus(document);

@@ -22,6 +22,8 @@ interface OpenDialog {
   opener: HTMLElement | null;
   /** Elements this dialog made inert. */
   inerted: HTMLElement[];
+  /** Its ancestors that a dialog below it had made inert, given back while it is open. */
+  lifted: HTMLElement[];
 }
 
 let ids = 0;
@@ -60,12 +62,12 @@ function name(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Makes every element beside the dialog's line of ancestors inert; overlays stay tappable. */
+/** Makes every element beside the dialog's line of ancestors inert; overlays and tools beside the app (`data-beside-dialogs`) stay usable. */
 function inertOutside(el: HTMLElement): HTMLElement[] {
   const done: HTMLElement[] = [];
   for (let node: HTMLElement = el; node.parentElement && node !== node.ownerDocument.body; node = node.parentElement) {
     for (const sib of Array.from(node.parentElement.children) as HTMLElement[]) {
-      if (sib === node || sib.inert || sib.classList.contains('van-overlay') || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue;
+      if (sib === node || sib.inert || sib.classList.contains('van-overlay') || sib.hasAttribute('data-beside-dialogs') || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue;
       sib.inert = true;
       done.push(sib);
     }
@@ -156,6 +158,7 @@ export class DialogFocus {
       if (now.includes(d.el)) continue;
       this.open.splice(i, 1);
       for (const el of d.inerted) el.inert = false;
+      for (const el of d.lifted) if (this.open.some((o) => o.inerted.includes(el))) el.inert = true;
       d.el.removeAttribute('aria-modal');
       const active = doc.activeElement;
       const lost = !active || active === doc.body || !active.isConnected || d.el.contains(active);
@@ -167,7 +170,15 @@ export class DialogFocus {
       const opener = active && active !== doc.body ? active : null;
       el.setAttribute('aria-modal', 'true');
       const heading = name(el);
-      this.open.push({ el, opener, inerted: inertOutside(el) });
+      // a dialog opened over another one may sit in what that one made inert (a sheet over a sheet)
+      const lifted: HTMLElement[] = [];
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        if (a.inert && this.open.some((o) => o.inerted.includes(a))) {
+          a.inert = false;
+          lifted.push(a);
+        }
+      }
+      this.open.push({ el, opener, inerted: inertOutside(el), lifted });
       focusInto(el, heading);
     }
     this.observer?.takeRecords();
