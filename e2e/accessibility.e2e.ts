@@ -8,7 +8,7 @@ import { DEMO, assistantPage, loginThroughDialog, settle } from './journeys';
 import { startServer, type RunningServer } from './server';
 
 /**
- * The main screens checked with axe-core against WCAG 2.0/2.1 A and AA; a serious or critical finding fails the
+ * The main screens checked with axe-core against WCAG 2.0/2.1 A and AA (and 2.2 AA: targets of at least 24 px); a serious or critical finding fails the
  * screen. Each screen is also drawn with every text at twice its size (as a phone's large-text setting or a
  * browser's 200 % text does), for the screenshots in e2e/screenshots/a11y-*-text200.png, and checked for text
  * cut off by its box.
@@ -55,7 +55,7 @@ async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const violations = await page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; any: Array<{ data: unknown }> }> }> }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] });
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] }, resultTypes: ['violations'] });
     const isFixed = (target: unknown[]) => fixed.some((f) => document.querySelector(String(target[0]))?.matches(f));
     for (const v of result.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !isFixed(n.target));
     return result.violations.filter((v) => v.nodes.length).map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => `${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? '')}`) }));
