@@ -65,7 +65,7 @@ async function audit(page: Page): Promise<Finding[]> {
 
 /**
  * Every text at twice its computed size (line heights given in px too), as text zoom does; returns the texts
- * that no longer fit: a box that hides its overflow and is narrower or lower than its text.
+ * that no longer fit: clipped by a box that hides its overflow, wider than their own box, or past the screen.
  */
 async function doubleText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -91,6 +91,8 @@ async function doubleText(page: Page): Promise<string[]> {
       if (el.closest('.van-notice-bar')) continue;
       const hides = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
       const clipped = hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      // a text wider than its own box runs into what stands beside it
+      const spills = !hides && cs.display !== 'inline' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
       // a text that runs past the screen's edge, outside any box that scrolls sideways
       const r = el.getBoundingClientRect();
       let scrolls = false;
@@ -100,7 +102,7 @@ async function doubleText(page: Page): Promise<string[]> {
         scrolls = /auto|scroll/.test(acs.overflowX) && !/auto|scroll/.test(acs.overflowY);
       }
       const offScreen = !scrolls && r.width > 0 && (r.right > innerWidth + 1 || r.left < -1);
-      if (clipped || offScreen) cut.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`);
+      if (clipped || spills || offScreen) cut.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`);
     }
     return cut;
   });
