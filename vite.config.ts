@@ -1,14 +1,16 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { deliveryPlugins } from './app/build/delivery';
-import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons';
+import { deliveryPlugins } from './app/build/delivery.ts';
+import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons.ts';
 
 const src = (p: string) => fileURLToPath(new URL(`./app/src/${p}`, import.meta.url));
 const MAIN = src('main.ts');
 // the home tab, and what is first needed once the start-up delay is over: the controls' front (the first toast or
 // modal) and the prefetch that starts once the home tab is drawn
 const HOME = [src('pages/index/homepage/homepage.ts'), src('pages/index/homepage/homepage.vue'), src('platform/browser/ui.ts'), src('boot/nextScreens.ts')];
+// the other tabs: loaded in idle time after the first screen, compiled whole as they arrive (delivery.ts)
+const TABS = /app[\\/]src[\\/]pages[\\/]index[\\/](?:WashCarActivity|livecarpage|mypage)[\\/]/;
 const HOME_STYLES = /homepage[\\/]homepage\.vue\?vue&type=style|vant[\\/]es[\\/](?:button|loading|progress)[\\/]style[\\/]/;
 
 export default defineConfig(({ mode }) => {
@@ -24,6 +26,7 @@ export default defineConfig(({ mode }) => {
         apiBase: env.VITE_API_BASE_URL || '/api',
         assetBase: env.VITE_ASSET_BASE_URL || '/assets',
         firstScreenIcons: FIRST_SCREEN_ICONS,
+        eagerModules: (id) => TABS.test(id),
       }),
     ],
     // every component is <script setup>: Vue's Options API support is dead weight in the first download

@@ -8,6 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { BluetoothLockerService, LOCKER_WAITS } from '../app/src/common/BluetoothLockerService';
 import { LOCKER_COMMAND, decodeReply, encodeRequest, interpretReply } from '../app/src/common/lockerProtocol';
 import { SimulatedBluetooth } from '../app/src/platform/sim/SimulatedBluetooth';
+import type { BluetoothPlatform } from '../app/src/platform/bluetooth';
+import { NativeBluetooth } from '../app/src/platform/native/bluetooth';
+import { BoardCentral } from '../app/src/platform/native/testing/boardCentral';
 import { runIfMain, type BenchReport, type Figure } from './lib/report';
 import { controlScreenFigures } from './controlScreen';
 
@@ -71,16 +74,23 @@ interface Samples {
 
 const emptySamples = (): Samples => ({ reset: [], quick: [], resetNet: [], quickNet: [], baseline: [], failures: 0 });
 
+/**
+ * How the connection manager reaches the boards: the runtime's calls straight on the simulated stack, or
+ * the native platform's mapping onto the Bluetooth LE plugin's calls, which the boards answer.
+ */
+type Mapping = 'direct' | 'native';
+
 /** One controller and one service, linked through the reset path once, then by the quick path. */
-function oneController(i: number, os: string, startAt: number, out: Samples): Promise<void> {
-  return lateness.run({ late: 0 }, () => linkRepeatedly(i, os, startAt, out));
+function oneController(i: number, os: string, startAt: number, out: Samples, mapping: Mapping = 'direct'): Promise<void> {
+  return lateness.run({ late: 0 }, () => linkRepeatedly(i, os, startAt, out, mapping));
 }
 
-async function linkRepeatedly(i: number, os: string, startAt: number, out: Samples): Promise<void> {
+async function linkRepeatedly(i: number, os: string, startAt: number, out: Samples, mapping: Mapping): Promise<void> {
   const rec = lateness.getStore() ?? { late: 0 };
   const android = os === 'Android';
   const id = controllerId(i, os);
-  const bluetooth = new SimulatedBluetooth({ boards: [{ name: id }], radioDelayMs: 0 });
+  const sim = new SimulatedBluetooth({ boards: [{ name: id }], radioDelayMs: 0 });
+  const bluetooth: BluetoothPlatform = mapping === 'native' ? new NativeBluetooth(new BoardCentral(sim)) : sim;
   const svc = new BluetoothLockerService({
     bluetooth,
     ui: { showToast: () => undefined },
@@ -159,7 +169,7 @@ export async function run(): Promise<BenchReport> {
   // Warm-up with every wait cut to 0, so the figures are not those of cold code.
   await withTimers('zero', async () => {
     const scratch = emptySamples();
-    for (let i = 0; i < WARM_UP_RUNS; i++) for (const os of oses) await oneController(i, os, 0, scratch);
+    for (let i = 0; i < WARM_UP_RUNS; i++) for (const os of oses) for (const m of ['direct', 'native'] as const) await oneController(i, os, 0, scratch, m);
   });
 
   await withTimers('measure', async () => {
@@ -181,6 +191,23 @@ export async function run(): Promise<BenchReport> {
     figures.push(...stats(`quick path, ${os}, net of timer lateness`, s.quickNet, 'p95'));
     if (s.failures) notes.push(`${os}: ${s.failures} connect(s) did not end linked and accepted — figures are not valid`);
   }
+  // The native mapping in a pass of its own, so the figures above stay those of the same load as before.
+  await withTimers('measure', async () => {
+    const jobs: Promise<void>[] = [];
+    oses.forEach((os, k) => {
+      const s = (samples[`${os} native`] = emptySamples());
+      for (let i = 0; i < PARALLEL; i++) jobs.push(oneController(i, os, i * STAGGER_MS + k * (STAGGER_MS / 2), s, 'native'));
+    });
+    await Promise.all(jobs);
+  });
+  for (const os of oses) {
+    const s = samples[`${os} native`];
+    const android = os === 'Android';
+    figures.push(...stats(`native mapping: reset path, ${os}, net of timer lateness`, s.resetNet, 'p95'));
+    figures.push(...stats(`native mapping: quick path, ${os}, net of timer lateness`, s.quickNet, 'p95'));
+    figures.push({ label: `native mapping: reset path, ${os}: median beyond the waits`, value: quantile([...s.reset].sort((x, y) => x - y), 0.5), unit: 'ms', digits: 2, note: `waits ${FIXED.reset(android)} ms` });
+    if (s.failures) notes.push(`${os} native mapping: ${s.failures} connect(s) did not end linked and accepted — figures are not valid`);
+  }
   const b = [...baseline.baseline].sort((x, y) => x - y);
   figures.push({ label: 'bare timer chain with the reset waits: median lateness', value: quantile(b, 0.5), unit: 'ms', digits: 2, note: 'what the event loop alone adds to eight waits' });
 
@@ -198,6 +225,7 @@ export async function run(): Promise<BenchReport> {
   figures.push({ label: 'bench duration', value: seconds, unit: 's', digits: 1 });
   notes.unshift(
     `${PARALLEL} virtual controllers per platform linked side by side (starts ${STAGGER_MS} ms apart), each once by the reset path (${PARALLEL} connects) and ${QUICK_ROUNDS} times by the quick path right after disconnect (${PARALLEL * QUICK_ROUNDS} connects); zero radio delay; real timers, after a warm-up of ${WARM_UP_RUNS} runs per platform with the waits cut to 0`,
+    'native mapping: the same connects with the manager on NativeBluetooth (app/src/platform/native/bluetooth.ts) over the Bluetooth LE plugin\'s calls as the virtual boards answer them (native/testing/boardCentral.ts): UUID widening, advertising data, DataView copies, per-link callbacks',
     'net of timer lateness: each connect\'s own timers are timed (AsyncLocalStorage per controller) and how late they fired is taken off',
     '"beyond the waits" = wall time of connectSpecificDevice minus the sum of its prescribed delays; it includes the event loop\'s timer lateness (see the bare timer chain)',
   );

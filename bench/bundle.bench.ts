@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cssContributors, initialChunkContributors } from './lib/analyse';
-import { ROOT, appBuild, viteBuild } from './lib/build';
+import { ROOT, appBuild, nativeAppBuild, viteBuild } from './lib/build';
 import { gzipSize, initialAssets, sum, type InitialAssets } from './lib/initialAssets';
 import { runIfMain, type BenchReport, type Figure } from './lib/report';
 
@@ -50,6 +50,18 @@ export async function run(): Promise<BenchReport> {
     unit: 'KB',
     note: `the CSS carries ${fontless.count} data: URL(s) (Vant's icon font) of ${kb(fontless.dataBytes).toFixed(1)} KB decoded; as a file it would load beside the CSS instead of inside it`,
   });
+
+  // The shell's build carries the native platform instead of the browser's; its plugins load on demand.
+  const native = await nativeAppBuild();
+  const n = initialAssets(native.outDir);
+  const nativeJs = sum(n.js, 'gzip');
+  const nativeCss = sum(n.css, 'gzip');
+  figures.push(
+    { label: 'native build: initial JS (gzip -9)', value: kb(nativeJs), unit: 'KB', goal: { max: GOALS.js }, note: `${n.js.length} file(s): ${list(n.js)}` },
+    { label: 'native build: initial CSS (gzip -9)', value: kb(nativeCss), unit: 'KB', goal: { max: GOALS.css } },
+    { label: 'native build: ratio to bare Vue + Vant (JS+CSS)', value: (nativeJs + nativeCss) / (bareJs + bareCss), unit: '×', digits: 2, goal: { max: GOALS.ratio } },
+  );
+  notes.push(`native build: npx vite build --mode native, ${(native.ms / 1000).toFixed(1)} s`, ...n.warnings.map((w) => `native import graph: ${w}`));
 
   const missed = kb(appJs) > GOALS.js || kb(appCss) > GOALS.css || ratio > GOALS.ratio;
   if (missed || process.env.BENCH_ANALYSE === '1') notes.push(...(await whatIsInside(a, app.outDir)));

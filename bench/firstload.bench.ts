@@ -19,38 +19,55 @@ const QUIET_MS = 500;
 const IDLE_TIMEOUT_MS = 10_000;
 const TAP_TIMEOUT_MS = 5_000;
 
+/** One bottom-bar tap: what to tap and what of the tab's own content counts as painted. */
+interface Tap {
+  label: string;
+  tap: string;
+  /** The tab's content (its list or its login prompt, never its waiting screen); its first match counts. */
+  content: string;
+  /** Page source of a check on the matched element, beyond having text and a height. */
+  ready?: string;
+  /** Part of the address of the reply the content waits for: its arrival is timed too. */
+  reply?: string;
+  /** Held to the tap goal: the content needs no server reply. */
+  local: boolean;
+}
+
 interface Subject {
   key: 'app' | 'bare';
   /** The element whose painted text is the first useful content. */
   useful: string;
   /** Installs a service worker: the repeat visit waits (up to 15 s) for it to be active, as a returning user finds it. */
   serviceWorker: boolean;
-  /** Bottom-bar taps: what to tap and how to tell the tab's own screen is up. */
-  taps: { label: string; tap: string; ready: string }[];
+  taps: Tap[];
 }
 
-/** The tab's own screen: the host's tab box holds a new element that is not the "not available" text. */
-const appReady = `(() => {
-  const box = document.querySelector('.host__tab');
-  const el = box && box.firstElementChild;
-  return !!el && el !== window.__fl.before && !el.classList.contains('host__na') && el.getBoundingClientRect().height > 0;
-})()`;
+const TAB_LABELS = ['门店', '订单', '我的', '首页'] as const;
 
 const SUBJECTS: Record<Subject['key'], Subject> = {
   app: {
     key: 'app',
     useful: '[data-test="map-title"]',
     serviceWorker: true,
-    taps: [1, 3, 4].map((i) => ({ label: `tab ${i}`, tap: `[data-test="tab-${i}"]`, ready: appReady })),
+    taps: [
+      // the nearby list needs the position and the list reply; a guest's orders and "我的" show their login prompts
+      { label: '门店', tap: '[data-test="tab-1"]', content: '[data-test="shop-row"]', reply: 'queryShopPageLists', local: false },
+      { label: '订单', tap: '[data-test="tab-3"]', content: '[data-test="logged-out"]', local: true },
+      { label: '我的', tap: '[data-test="tab-4"]', content: '[data-test="user-box"]', local: true },
+      { label: '首页', tap: '[data-test="tab-0"]', content: '[data-test="map-title"]', local: true },
+    ],
   },
   bare: {
     key: 'bare',
     useful: 'main.body',
     serviceWorker: false,
-    taps: ['门店', '订单', '我的'].map((label, i) => ({
+    // the bare app changes its body text in place: no new element, so the next frame after the change counts
+    taps: TAB_LABELS.map((label) => ({
       label,
-      tap: `.van-tabbar-item:nth-child(${i + 2})`,
-      ready: `(document.querySelector('main.body') || {}).textContent === ${JSON.stringify(label)}`,
+      tap: `.van-tabbar-item:nth-child(${label === '首页' ? 1 : TAB_LABELS.indexOf(label) + 2})`,
+      content: 'main.body',
+      ready: `el.textContent.trim() === ${JSON.stringify(label)}`,
+      local: label !== '门店',
     })),
   },
 };
@@ -79,18 +96,35 @@ const probes = (useful: string) => `
 })();
 `;
 
-/** Tap, then the animation frame in which the tab's screen is laid out (it paints right after). */
-const tapScript = (tap: string, ready: string) => `new Promise((done) => {
-  const box = document.querySelector('.host__tab');
-  window.__fl.before = box ? box.firstElementChild : null;
-  const t0 = performance.now();
-  document.querySelector(${JSON.stringify(tap)}).click();
-  const until = t0 + ${TAP_TIMEOUT_MS};
-  const check = (t) => {
-    if (${ready}) return done({ ms: t - t0, barCovered: barCovered() });
-    if (t > until) return done({ ms: null, barCovered: barCovered() });
-    requestAnimationFrame(check);
+/**
+ * Arms the watch of one tap (the bench then taps through DevTools touch input) and returns at once; the result
+ * lands in `window.__fl.tap`. The tap's time is its touchend. The content's paint: the earliest Element Timing
+ * render time of the content and what is inside it when the content is a new element (the attribute is set as
+ * the elements are inserted, before their first paint); otherwise, or when no entry comes, the end of the frame
+ * in which the change is first laid out (a message posted from that frame's animation callback).
+ */
+const armTap = (t: Tap) => `(() => {
+  const sel = ${JSON.stringify(t.content)};
+  const reply = ${JSON.stringify(t.reply ?? null)};
+  const st = (window.__fl.tap = { t0: null, done: false, ms: null, how: null, replyMs: null, barCovered: false });
+  const before = document.querySelector(sel);
+  const beforeText = before ? before.textContent : null;
+  const entries = [];
+  const po = new PerformanceObserver((l) => { for (const e of l.getEntries()) entries.push(e); });
+  try { po.observe({ type: 'element' }); } catch (e) {}
+  const mark = (el) => {
+    el.setAttribute('elementtiming', 'fl-tab');
+    for (const d of el.querySelectorAll('*')) d.setAttribute('elementtiming', 'fl-tab');
   };
+  const mo = new MutationObserver((ms) => {
+    for (const m of ms) for (const n of m.addedNodes) {
+      if (n.nodeType !== 1) continue;
+      if (n.closest(sel)) mark(n);
+      else for (const c of n.querySelectorAll(sel)) mark(c);
+    }
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+  addEventListener('touchend', (e) => { st.t0 = e.timeStamp; }, { capture: true, once: true });
   const barCovered = () => {
     const bar = document.querySelector('[data-test="bottom-bar"], .van-tabbar');
     if (!bar) return true;
@@ -98,8 +132,73 @@ const tapScript = (tap: string, ready: string) => `new Promise((done) => {
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return !hit || !bar.contains(hit);
   };
+  const finish = (paint, how) => {
+    mo.disconnect();
+    po.disconnect();
+    st.ms = paint === null ? null : paint - st.t0;
+    st.how = how;
+    if (reply && paint !== null) {
+      const r = performance.getEntriesByType('resource').find((x) => x.name.includes(reply) && x.startTime >= st.t0);
+      st.replyMs = r ? paint - r.responseEnd : null;
+    }
+    st.barCovered = barCovered();
+    st.done = true;
+  };
+  const armed = performance.now();
+  const check = () => {
+    const now = performance.now();
+    if (now - armed > ${TAP_TIMEOUT_MS}) return finish(null, 'timeout');
+    const el = st.t0 === null ? null : document.querySelector(sel);
+    const ready = !!el && (el !== before || el.textContent !== beforeText) && el.textContent.trim() !== '' && el.getBoundingClientRect().height > 0 ${t.ready ? `&& (${t.ready})` : ''};
+    if (!ready) return requestAnimationFrame(check);
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      const frameEnd = performance.now();
+      if (el === before) return finish(frameEnd, 'next frame');
+      // Element Timing reports after the frame is presented: wait a little for it
+      const until = frameEnd + 1000;
+      const look = () => {
+        const hits = entries.filter((e) => e.element && el.contains(e.element) && e.renderTime >= st.t0);
+        if (hits.length) return finish(Math.min(...hits.map((e) => e.renderTime)), 'element timing');
+        if (performance.now() > until) return finish(frameEnd, 'next frame');
+        setTimeout(look, 16);
+      };
+      look();
+    };
+    ch.port2.postMessage(0);
+  };
   requestAnimationFrame(check);
-})`;
+})()`;
+
+interface TapResult {
+  ms: number | null;
+  how: string | null;
+  replyMs: number | null;
+  barCovered: boolean;
+}
+
+/** A finger's tap on the element's middle through DevTools input, as a phone's touch screen delivers it. */
+async function touch(cdp: CDPSession, selector: string): Promise<void> {
+  const r = (await cdp.send('Runtime.evaluate', {
+    expression: `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+    returnByValue: true,
+  })) as { result: { value: { x: number; y: number } } };
+  const at = r.result.value;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function tapAndTime(cdp: CDPSession, t: Tap): Promise<TapResult> {
+  await cdp.send('Runtime.evaluate', { expression: armTap(t) });
+  await touch(cdp, t.tap);
+  const until = performance.now() + TAP_TIMEOUT_MS * 2;
+  while (performance.now() < until) {
+    const r = (await cdp.send('Runtime.evaluate', { expression: 'window.__fl.tap.done ? window.__fl.tap : null', returnByValue: true })) as { result?: { value?: TapResult | null } };
+    if (r.result?.value) return r.result.value;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return { ms: null, how: 'timeout', replyMs: null, barCovered: false };
+}
 
 interface Server {
   base: string;
@@ -193,10 +292,12 @@ interface Visit {
   scriptStyleDecoded: number;
   /** The script and style files before it, with their start times (shown with BENCH_VERBOSE=1). */
   names: string[];
-  /** Worst tap → screen over the taps of the visit. */
-  tapWorst: number | null;
+  /** Each tap by its label. */
+  taps: Record<string, TapResult>;
   barCovered: number;
   repeatUseful: number | null;
+  /** The repeat visit's entry page created (its start-up delay begins). */
+  repeatDelayAt: number | null;
   /** The repeat visit's page was answered by the service worker. */
   repeatBySw: boolean;
   errors: string[];
@@ -235,12 +336,12 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
     const fl = (await page.evaluate('({ fcp: window.__fl.fcp, delayAt: window.__fl.delayAt, useful: window.__fl.usefulAt })')) as Pick<Visit, 'fcp' | 'delayAt' | 'useful'>;
     const res = (await page.evaluate(RESOURCES(fl.useful!))) as Pick<Visit, 'requests' | 'scriptStyleRequests' | 'scriptStyleBytes' | 'scriptStyleDecoded' | 'names'>;
 
-    let tapWorst: number | null = 0;
+    const taps: Record<string, TapResult> = {};
     let barCovered = 0;
     for (const t of subject.taps) {
-      const r = (await page.evaluate(tapScript(t.tap, t.ready))) as { ms: number | null; barCovered: boolean };
-      if (r.ms === null) errors.push(`${t.label}: no screen within ${TAP_TIMEOUT_MS} ms`);
-      tapWorst = r.ms === null || tapWorst === null ? null : Math.max(tapWorst, r.ms);
+      const r = await tapAndTime(cdp, t);
+      if (r.ms === null) errors.push(`${t.label}: no content painted within ${TAP_TIMEOUT_MS} ms`);
+      taps[t.label] = r;
       if (r.barCovered) barCovered++;
       await idle();
     }
@@ -256,12 +357,17 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
     again.page.on('pageerror', (e) => errors.push(`repeat: ${e.message}`));
     await again.page.goto(server.base, { waitUntil: 'commit' });
     await untilUseful(again.cdp);
-    const repeatUseful = (await again.page.evaluate('window.__fl.usefulAt')) as number;
+    const { repeatUseful, repeatDelayAt } = (await again.page.evaluate('({ repeatUseful: window.__fl.usefulAt, repeatDelayAt: window.__fl.delayAt })')) as Pick<Visit, 'repeatUseful' | 'repeatDelayAt'>;
     const repeatBySw = (await again.page.evaluate('!!(navigator.serviceWorker && navigator.serviceWorker.controller)')) as boolean;
-    return { ...fl, ...res, tapWorst, barCovered, repeatUseful, repeatBySw, errors };
+    return { ...fl, ...res, taps, barCovered, repeatUseful, repeatDelayAt, repeatBySw, errors };
   } finally {
     await context.close();
   }
+}
+
+/** The largest, or null when any is missing. */
+function worst(xs: (number | null)[]): number | null {
+  return xs.some((x) => x === null || !Number.isFinite(x)) || xs.length === 0 ? null : Math.max(...(xs as number[]));
 }
 
 function median(xs: (number | null)[]): number | null {
@@ -286,24 +392,50 @@ export async function run(): Promise<BenchReport> {
     await Promise.all(servers.map((s) => s.stop()));
   }
 
+  const howCount = (key: Subject['key']) => {
+    const counts = new Map<string, number>();
+    for (const v of visits[key]) for (const r of Object.values(v.taps)) counts.set(r.how ?? 'none', (counts.get(r.how ?? 'none') ?? 0) + 1);
+    return [...counts].map(([how, n]) => `${how} ${n}`).join(', ');
+  };
   const m = (key: Subject['key'], f: (v: Visit) => number | null) => median(visits[key].map(f));
+  const fmt = (x: number | null, digits = 0) => (x === null ? '—' : x.toFixed(digits));
   const rows: { label: string; unit: string; pick: (v: Visit) => number | null; goal?: { max: number }; digits?: number }[] = [
     { label: 'first contentful paint', unit: 'ms', pick: (v) => v.fcp, goal: { max: 600 }, digits: 0 },
     { label: 'entry page created (start-up delay begins)', unit: 'ms', pick: (v) => v.delayAt, goal: { max: 700 }, digits: 0 },
-    { label: 'first useful content', unit: 'ms', pick: (v) => v.useful, goal: { max: 1700 }, digits: 0 },
+    { label: 'first useful content', unit: 'ms', pick: (v) => v.useful, digits: 0 },
     { label: 'requests before it', unit: '', pick: (v) => v.requests, digits: 0 },
     { label: 'script and style requests before it', unit: '', pick: (v) => v.scriptStyleRequests, goal: { max: 4 }, digits: 0 },
     { label: 'JS and CSS before it, on the wire', unit: 'KB', pick: (v) => v.scriptStyleBytes / 1000, goal: { max: 70 } },
-    { label: 'tap on a tab → its screen (worst of 3)', unit: 'ms', pick: (v) => v.tapWorst, goal: { max: 100 }, digits: 0 },
+    ...SUBJECTS.app.taps.map((t) => ({
+      label: `tap on ${t.label} → ${t.reply ? 'its rows' : 'its content'} painted`,
+      unit: 'ms',
+      pick: (v: Visit) => v.taps[t.label]?.ms ?? null,
+      goal: { max: t.local ? 100 : 350 },
+      digits: 0,
+    })),
+    ...SUBJECTS.app.taps
+      .filter((t) => t.reply)
+      .map((t) => ({ label: `${t.label}: its reply → its rows painted`, unit: 'ms', pick: (v: Visit) => v.taps[t.label]?.replyMs ?? null, goal: { max: 150 }, digits: 0 })),
     { label: 'taps whose bottom bar was covered', unit: '', pick: (v) => v.barCovered, goal: { max: 0 }, digits: 0 },
+    { label: 'repeat visit: entry page created', unit: 'ms', pick: (v) => v.repeatDelayAt, digits: 0 },
     { label: 'repeat visit: first useful content', unit: 'ms', pick: (v) => v.repeatUseful, goal: { max: 1250 }, digits: 0 },
   ];
   const figures: Figure[] = rows.map((r) => ({ label: r.label, value: m('app', r.pick), unit: r.unit, goal: r.goal, digits: r.digits }));
+  // every round, not a median: a start that misses now and then is a start that misses
+  const worstUseful = worst(visits.app.map((v) => v.useful));
+  const usefulIdx = figures.findIndex((f) => f.label === 'first useful content');
+  figures.splice(usefulIdx + 1, 0, {
+    label: `first useful content, worst of ${ROUNDS}`,
+    value: worstUseful,
+    unit: 'ms',
+    goal: { max: 1700 },
+    digits: 0,
+    note: `rounds within 1700 ms: ${visits.app.filter((v) => v.useful !== null && v.useful <= 1700).length} of ${visits.app.length}; each round ${visits.app.map((v) => fmt(v.useful)).join(', ')}`,
+  });
   const fcpApp = m('app', (v) => v.fcp);
   const fcpBare = m('bare', (v) => v.fcp);
   figures.push({ label: 'first contentful paint / bare app', value: fcpApp !== null && fcpBare ? fcpApp / fcpBare : null, unit: '×', goal: { max: 0.7 }, digits: 2 });
 
-  const fmt = (x: number | null, digits = 0) => (x === null ? '—' : x.toFixed(digits));
   const side = [['figure (median of ' + ROUNDS + ')', 'Velmora', 'bare', 'ratio']];
   for (const r of rows) {
     const a = m('app', r.pick);
@@ -320,7 +452,7 @@ export async function run(): Promise<BenchReport> {
       `emulation: CPU ${EMULATION.cpu}× slower, ${EMULATION.latencyMs} ms added to each request, ${EMULATION.downBytesPerS * 8 / 1e6} Mbps down, ${EMULATION.upBytesPerS * 8 / 1e3} kbps up; fresh context per visit (cold cache), a guest with the demo position; ${ROUNDS} rounds, app and bare app alternating first`,
       'first useful content: the frame in which the home tab\'s map-box line (bare: the body text) is laid out with text; requests counted by start time before it, the page itself included; bytes are Resource Timing\'s encodedBodySize',
       `JS and CSS before it, uncompressed: ${fmt(decoded, 1)} KB`,
-      'taps: 门店, 订单, 我的 after the network has been idle for 500 ms; from the tap to the frame in which the tab\'s own screen (its waiting state at least) is laid out',
+      `taps: 门店, 订单, 我的, 首页 in turn, each after the network has been idle for 500 ms, a touch through DevTools input; from its touchend to the paint of the tab's content (the first shop row, the login prompt of the orders tab, the user box of "我的", the home tab's map-box line; bare: its body text): Element Timing where the content is a new element, else the end of the frame in which the change is laid out (app: ${howCount('app')}; bare: ${howCount('bare')}); "its reply" is the list reply's Resource Timing responseEnd`,
       `repeat visit: a new page in the same context after the taps (HTTP cache and service worker as the first visit left them); served by the service worker in ${visits.app.filter((v) => v.repeatBySw).length} of ${visits.app.length} rounds`,
       ...table(side).split('\n'),
       ...(process.env.BENCH_VERBOSE === '1' ? [`first visit's script and style files before it: ${visits.app[0]?.names.join(', ')}`] : []),

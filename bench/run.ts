@@ -13,18 +13,23 @@ interface Entry {
   file: string;
   /** Who provides the file when it is not there yet. */
   owner?: string;
+  /** A longer limit than BENCH_TIMEOUT_MS for a bench that needs one. */
+  timeoutMs?: number;
 }
 
 const BENCHES: Entry[] = [
   { key: 'bundle', file: 'bench/bundle.bench.ts' },
   { key: 'render', file: 'bench/render.bench.ts' },
   { key: 'firstload', file: 'bench/firstload.bench.ts' },
-  { key: 'backend', file: 'bench/backend.bench.ts' },
+  // its runs side by side with the baseline's take about two minutes
+  { key: 'backend', file: 'bench/backend.bench.ts', timeoutMs: 300_000 },
   { key: 'bluetooth', file: 'bench/bluetooth.bench.ts', owner: 'the Bluetooth locker work' },
   { key: 'map', file: 'bench/map.bench.ts' },
   { key: 'merchant', file: 'bench/merchant.bench.ts' },
   { key: 'growth', file: 'bench/growth.bench.ts' },
   { key: 'extras', file: 'bench/extras.bench.ts' },
+  { key: 'bays', file: 'bench/bays.bench.ts' },
+  { key: 'notify', file: 'bench/notify.bench.ts' },
   { key: 'a11y', file: 'bench/a11y.bench.ts' },
 ];
 
@@ -65,8 +70,9 @@ async function runOne(entry: Entry): Promise<Outcome> {
   try {
     const mod = (await import(pathToFileURL(path).href)) as { run?: () => Promise<unknown> };
     if (typeof mod.run !== 'function') return { entry, kind: 'NOT RUN', problem: `${entry.file} exports no run() function`, ms: ms() };
+    const limit = entry.timeoutMs ?? BENCH_TIMEOUT_MS;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`did not finish within ${BENCH_TIMEOUT_MS / 1000} s`)), BENCH_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Error(`did not finish within ${limit / 1000} s`)), limit);
     });
     const report = asReport(entry, await Promise.race([mod.run(), timeout]));
     return { entry, report, ms: ms() };

@@ -17,7 +17,7 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
-    // The server writes times in China Standard Time and the app reads them as local times, as a phone in China does.
+    // A phone in China; the app reads the server's business-time (UTC+8) texts the same in any zone.
     timezoneId: 'Asia/Shanghai',
     geolocation: FIX,
     permissions: ['geolocation'],
@@ -38,7 +38,10 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Waits until the element is visible; fails the test with the locator when it does not show. */
-export async function visible(locator: Locator, timeout = 5000): Promise<void> {
+/**
+ * Waits until the element is visible; fails the test with the locator when it does not show. The default
+ * leaves room for a busy machine: a wait on a condition ends as soon as it holds.
+ */
+export async function visible(locator: Locator, timeout = 10000): Promise<void> {
   await locator.waitFor({ state: 'visible', timeout });
 }

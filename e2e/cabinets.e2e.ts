@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { answerModal, assistantPage, loginThroughDialog, modal, snap, toast } from './journeys';
+import { answerModal, assistantPage, modal, openMerchantHome, openMyTab, snap, storedToken, toast } from './journeys';
 import { issueToken } from '../server/src/services/auth';
 
 const OPERATOR = '13800000002';
@@ -47,39 +47,59 @@ async function back(p: Page, from: string): Promise<void> {
 
 const db = () => server.app.velmora.sqlite!;
 
+/** The operator's towel-cabinet list, opened from a fresh merchant home. */
+async function towelList() {
+  const home = await openMerchantHome(page, server, OPERATOR);
+  await home.locator('[data-tile=毛巾柜管理]').click();
+  const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
+  await visible(list.locator(`[data-cabinet=${TOWEL_LOW}]`), 10000);
+  return list;
+}
+
+/** The towel cabinet's screen linked: as the step before left it, or opened from the list. */
+async function linkedCabinet(): Promise<void> {
+  if (await screen(page).locator('[data-test=link]', { hasText: '已连接' }).isVisible()) return;
+  const list = await towelList();
+  await list.locator(`[data-cabinet=${TOWEL}]`).getByText('查看毛巾柜详情').click();
+  await visible(screen(page).locator('[data-test=link]', { hasText: '已连接' }), 15000);
+  // the battery read over the link and the doors from the server: the screen's taps need both
+  await visible(screen(page).locator('[data-test=battery]', { hasText: '4.8V' }), 10000);
+  await expect.poll(() => screen(page).locator('[data-test=doors] [data-stocked]').count(), { timeout: 10000 }).toBe(8);
+}
+
+/** The operator's login in this browser, which the pages opened beside the main one share. */
+async function operator(): Promise<void> {
+  if (!(await storedToken(page))) await openMyTab(page, server, OPERATOR);
+}
+
 describe('towel cabinets', () => {
   it('the operator opens "毛巾柜管理" and sees each cabinet with its battery and towels left', async () => {
-    await page.goto(server.url);
-    await page.locator('[data-test=tab-4]').click();
-    await page.getByText('点击登录').click();
-    await loginThroughDialog(page, server, OPERATOR);
-    await page.getByText('管理员').click();
-    const home = assistantPage(page, 'AdminIndex/AdminIndex');
-    await visible(home.getByText('Velmora人民广场店'), 10000);
-    await home.locator('[data-tile=毛巾柜管理]').click();
-    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
-    await visible(list.locator(`[data-cabinet=${TOWEL_LOW}]`), 10000);
+    const list = await towelList();
     const low = list.locator(`[data-cabinet=${TOWEL_LOW}]`);
     await visible(low.getByText('电量过低,无法开锁'));
     await visible(low.getByText('毛巾不足,请补货'));
-    expect(await list.locator(`[data-cabinet=${TOWEL}] [data-test=towels]`).innerText()).toBe('5');
+    // the flat battery a customer's phone reported, told apart from the operator's own readings
+    await visible(low.locator('[data-test=battery-from]', { hasText: '顾客手机上报 · 2小时前' }));
+    await visible(list.locator(`[data-cabinet=${TOWEL}] [data-test=battery-from]`, { hasText: '管理员连接读取' }));
+    await expect.poll(() => list.locator(`[data-cabinet=${TOWEL}] [data-test=towels]`).innerText(), { timeout: 5000 }).toBe('5');
     await snap(page, 'cabinets-01-towel-list');
   });
 
   it('picks a cabinet: the link progress, then the link, the battery and the doors', async () => {
-    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
+    const list = await towelList();
     await list.locator(`[data-cabinet=${TOWEL}]`).getByText('查看毛巾柜详情').click();
     await visible(screen(page).locator('[data-test=link-progress]', { hasText: '正在搜索设备' }), 5000);
     await snap(page, 'cabinets-02-linking');
     await visible(screen(page).locator('[data-test=link]', { hasText: '已连接' }), 15000);
     await visible(screen(page).locator('[data-test=battery]', { hasText: '4.8V' }), 5000);
-    expect(await screen(page).locator('[data-test=doors] [data-stocked]').count()).toBe(8);
+    await expect.poll(() => screen(page).locator('[data-test=doors] [data-stocked]').count(), { timeout: 5000 }).toBe(8);
     await visible(screen(page).getByText(`设备ID：${TOWEL}`));
     await snap(page, 'cabinets-03-linked');
-    expect((db().prepare('SELECT battery_power AS v FROM towel_cabinets WHERE cabinet_device_id = ?').get(TOWEL) as { v: number }).v).toBe(4.8);
+    await expect.poll(() => (db().prepare('SELECT battery_power AS v FROM towel_cabinets WHERE cabinet_device_id = ?').get(TOWEL) as { v: number }).v, { timeout: 5000 }).toBe(4.8);
   });
 
   it('opens one door and all doors; the board records them', async () => {
+    await linkedCabinet();
     const doors = screen(page).locator('[data-test=doors] > *');
     await doors.nth(2).getByRole('button', { name: '开' }).click();
     await visible(toast(page, '开锁成功'), 5000);
@@ -90,6 +110,7 @@ describe('towel cabinets', () => {
   });
 
   it('restocks one door and then all; the list counts the towels again', async () => {
+    await linkedCabinet();
     const doors = screen(page).locator('[data-test=doors] > *');
     await expect.poll(() => doors.nth(2).getAttribute('data-stocked')).toBe('0');
     await doors.nth(2).getByRole('button', { name: '补' }).click();
@@ -106,7 +127,7 @@ describe('towel cabinets', () => {
   });
 
   it('the low-battery cabinet shows the guard and opens nothing', async () => {
-    const list = assistantPage(page, 'BluetoothCabinet/BluetoothList');
+    const list = await towelList();
     await list.locator(`[data-cabinet=${TOWEL_LOW}]`).getByText('查看毛巾柜详情').click();
     await visible(screen(page).locator('[data-test=battery]', { hasText: '4.3V' }), 15000);
     await visible(screen(page).locator('[data-test=battery-low]'));
@@ -120,6 +141,7 @@ describe('towel cabinets', () => {
   });
 
   it('a vending cabinet in the operator layout: goods, prices and the empty doors', async () => {
+    await operator();
     await page.evaluate((id) => {
       location.hash = `#/pages/page_assistant/BluetoothCabinet/BluetoothCabinet?cabinetId=${id}&bluetoothType=sales&title=sales`;
     }, VENDING_OPERATED);
@@ -136,6 +158,7 @@ describe('faults switched on from the address', () => {
     ['a board that drops the link when asked to open: the loss and a reconnect', 'drop', '连接断开', '设备连接已断开，是否重新连接？', 'cabinets-13-fault-link-dropped'],
     ['Bluetooth off: the adapter modal', 'off', '蓝牙未开启或权限不足', '请确认已开启蓝牙，并允许微信使用蓝牙功能。', 'cabinets-12-fault-bluetooth-off'],
   ])('%s', async (_n, fault, title, content, shotName) => {
+    await operator();
     const p2 = await page.context().newPage();
     try {
       await p2.goto(`${server.url}/?lockerFaults=${TOWEL}=${fault}#/pages/page_assistant/BluetoothCabinet/BluetoothCabinet?cabinetId=${TOWEL}&bluetoothType=towel`);
@@ -155,6 +178,7 @@ describe('faults switched on from the address', () => {
 
 describe('the developer panel', () => {
   it('drops the link of the open cabinet: the screen shows the loss and offers to link again', async () => {
+    await operator();
     const p2 = await page.context().newPage();
     try {
       await p2.goto(`${server.url}/?lockerPanel#/pages/page_assistant/BluetoothCabinet/BluetoothCabinet?cabinetId=${TOWEL}&bluetoothType=towel`);
@@ -176,6 +200,7 @@ describe('the developer panel', () => {
 
 describe('a customer at the vending cabinet', () => {
   it('opens the page by its address and buys a stocked item', async () => {
+    await operator();
     await page.evaluate((id) => {
       location.hash = `#/pages/page_assistant/BluetoothCabinet/BuyCabinet?id=${id}`;
     }, VENDING);
@@ -191,12 +216,7 @@ describe('a customer at the vending cabinet', () => {
 
 describe('cabinet machines', () => {
   it('the operator reads a machine\'s counters, edits a price, and the next cabinet order is billed with it', async () => {
-    await toast(page, '购买成功').waitFor({ state: 'hidden', timeout: 5000 });
-    await page.evaluate(() => {
-      location.hash = '#/pages/page_assistant/AdminIndex/AdminIndex';
-    });
-    const home = assistantPage(page, 'AdminIndex/AdminIndex');
-    await visible(home.getByText('Velmora人民广场店'), 10000);
+    const home = await openMerchantHome(page, server, OPERATOR);
     await home.locator('[data-tile=我的柜机]').click();
     const list = assistantPage(page, 'CabinetList/CabinetList');
     await visible(list.locator('[data-number=CB0108]'), 10000);

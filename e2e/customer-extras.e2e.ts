@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { DEMO, account, answerModal, loginThroughDialog, modal, screenText, snap, toast } from './journeys';
+import { DEMO, account, answerModal, loginThroughDialog, modal, openMyTab, snap, storedToken, textContains, toast } from './journeys';
 
 /** The demo customer: cards and 88.10 at Velmora黄浦, nothing at Velmora静安, two plates. */
 const CUSTOMER = '13800000001';
@@ -14,8 +14,9 @@ let browser: Browser;
 let page: Page;
 let errors: string[];
 
-/** Opens an address as a link does: the page alone on the stack. */
+/** Opens an address as a link does: the page alone on the stack, with the customer logged in. */
 async function openAddress(address: string): Promise<void> {
+  if (!(await storedToken(page))) await openMyTab(page, server, CUSTOMER);
   await page.goto(`${server.url}/#/${address}`);
   const route = address.split('?')[0];
   await page.locator(`.vm-page[data-route="${route}"]`).waitFor({ state: 'visible', timeout: 10000 });
@@ -67,6 +68,10 @@ describe('scan result', () => {
     expect(await page.getByRole('button', { name: '返回首页' }).count()).toBe(0);
     await snap(page, 'extras-02-no-balance');
     await page.getByRole('button', { name: '去充值' }).click();
+    // the shop page asks for the position unless a fresh one is kept (a step before may have given it)
+    const nearby = page.getByRole('button', { name: '查看附近门店' });
+    await visible(page.locator('[data-test=plans]').or(nearby).first(), 10000);
+    if (await nearby.isVisible()) await nearby.click();
     await visible(page.locator('[data-test=plans]'), 10000);
     await snap(page, 'extras-03-recharge-tab');
   });
@@ -78,12 +83,17 @@ describe('scan result', () => {
     await snap(page, 'extras-04-towel-linking');
     await visible(page.getByText('柜门已开启，请取毛巾'), 20000);
     await snap(page, 'extras-05-towel-open');
-    const opened = await page.evaluate(() => (globalThis as unknown as { __velmoraLockerBoards?: Array<{ name: string; openedDoors: number[] }> }).__velmoraLockerBoards?.find((b) => b.name === 'A1B2C3D4E5F6')?.openedDoors);
-    expect(opened).toEqual([before[0].no]);
-    const drawer = db().prepare('SELECT not_empty AS n, last_user_id AS u FROM cabinet_drawers WHERE id = ?').get(before[0].id) as { n: number; u: string };
-    expect(drawer).toEqual({ n: 0, u: account(server, CUSTOMER).id });
-    const cabinet = db().prepare('SELECT battery_power AS v FROM towel_cabinets WHERE cabinet_device_id = ?').get(CABINET) as { v: number };
-    expect(cabinet.v).toBeGreaterThan(0);
+    const opened = () => page.evaluate(() => (globalThis as unknown as { __velmoraLockerBoards?: Array<{ name: string; openedDoors: number[] }> }).__velmoraLockerBoards?.find((b) => b.name === 'A1B2C3D4E5F6')?.openedDoors);
+    await expect.poll(opened, { timeout: 5000 }).toEqual([before[0].no]);
+    const drawer = () => db().prepare('SELECT not_empty AS n, last_user_id AS u FROM cabinet_drawers WHERE id = ?').get(before[0].id) as { n: number; u: string };
+    await expect.poll(drawer, { timeout: 5000 }).toEqual({ n: 0, u: account(server, CUSTOMER).id });
+    // the phone reported the voltage it read, as a customer's report with who and when
+    const reports = () =>
+      db()
+        .prepare(`SELECT r.volts AS v, r.source AS source FROM cabinet_battery_reports r JOIN towel_cabinets c ON c.id = r.cabinet_id WHERE c.cabinet_device_id = ? AND r.user_id = ?`)
+        .all(CABINET, account(server, CUSTOMER).id) as Array<{ v: number; source: string }>;
+    await expect.poll(() => reports().map((r) => r.source), { timeout: 5000 }).toEqual(['customer']);
+    expect(reports()[0].v).toBeGreaterThan(0);
   });
 
   it('an idle bay opened by its address starts a wash and returns to the orders tab', async () => {
@@ -103,6 +113,7 @@ describe('coupon write-off and the balance page', () => {
     const me = account(server, CUSTOMER);
     const before = me.balanceFen(DEMO.merchants.huangpu);
     // Without a recent position the page waits for the user to ask for one.
+    if (!(await storedToken(page))) await openMyTab(page, server, CUSTOMER);
     await page.evaluate(() => localStorage.removeItem('locationTime'));
     await openAddress('pages/page_assistant/WriteoOff/WriteoOff');
     await snap(page, 'extras-08-writeoff-no-position');
@@ -118,7 +129,7 @@ describe('coupon write-off and the balance page', () => {
     await page.getByRole('button', { name: '查看余额' }).click();
     const card = page.locator('[data-test=merchant]', { hasText: 'Velmora黄浦' });
     await visible(card, 10000);
-    expect(await card.locator('[data-test=balance]').innerText()).toBe(`${(before + 1990) / 100} 元`);
+    await expect.poll(() => card.locator('[data-test=balance]').innerText(), { timeout: 5000 }).toBe(`${(before + 1990) / 100} 元`);
     await snap(page, 'extras-11-balance');
 
     // The position found a moment ago is fresh: the form shows at once.
@@ -187,7 +198,7 @@ describe('side pages', () => {
     await openAddress('pages/page_assistant/FeedbackBox/FeedbackBox');
     await visible(page.locator('[data-test=shop]', { hasText: DEMO.shops.peoplesSquare }), 10000);
     await page.getByPlaceholder('请详细描述您遇到的问题或建议...').fill('3号工位水压偏低');
-    expect(await page.locator('[data-test=counter]').innerText()).toBe('8/500');
+    await expect.poll(() => page.locator('[data-test=counter]').innerText(), { timeout: 5000 }).toBe('8/500');
     await page.locator('[data-test=add-picture]').click();
     const notice = modal(page, '权限使用说明');
     await visible(notice);
@@ -212,7 +223,7 @@ describe('side pages', () => {
     await expect.poll(() => page.locator('[data-test=version]').count(), { timeout: 10000 }).toBe(12);
     await openAddress('pages/activity/PrivacyPolicy/PrivacyPolicy');
     await visible(page.locator('[data-test=policy]'), 10000);
-    expect((await screenText(page)).length).toBeGreaterThan(20);
+    await expect.poll(async () => (await page.locator('[data-test=policy]').innerText()).replace(/\s+/g, '').length, { timeout: 5000 }).toBeGreaterThan(20);
     await snap(page, 'extras-21-privacy');
   });
 
@@ -256,7 +267,7 @@ describe('a guest', () => {
     await guest.getByRole('button', { name: '登录' }).click();
     await loginThroughDialog(guest, server, '13800000005');
     await visible(guest.getByText('扫码失败'), 10000);
-    expect(await screenText(guest)).toContain('余额');
+    await textContains(guest.locator('body'), ['余额']);
     await snap(guest, 'extras-26-scan-needs-consent');
     expect(account(server, '13800000005').orders(0).filter((o) => o.status === 'running')).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, shot, visible } from './browser';
 import { startServer, type RunningServer } from './server';
+import { textContains } from './journeys';
 
 const CUSTOMER = '13800000001';
 
@@ -35,9 +36,24 @@ function seededCustomer() {
 
 describe('first start and login', () => {
   it('shows the waiting animation, then the home tab and the bottom bar', async () => {
-    await page.goto(server.url);
-    await expect.poll(() => page.getByText('正在加载 请稍候').count(), { timeout: 5000 }).toBeGreaterThan(0);
-    await shot(page, 'foundation-01-waiting');
+    // the app's script is held until the waiting screen has been seen: a fast start would hide it too soon to check
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      '**/static/index-*.js',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    try {
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await visible(page.getByText('正在加载 请稍候').first(), 10000);
+      await shot(page, 'foundation-01-waiting');
+    } finally {
+      release();
+    }
     await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
     for (const label of ['首页', '门店', '订单', '我的']) await visible(page.locator('[data-test=bottom-bar]').getByText(label));
     await visible(page.getByText('欢迎，游客'));
@@ -53,6 +69,7 @@ describe('first start and login', () => {
       '<a id="link" href="javascript:window.__xss = 4">链接</a><iframe src="about:blank"></iframe>';
     db.prepare('UPDATE agreements SET content = ? WHERE type = 0').run(hostile);
     try {
+      await page.goto(server.url);
       await page.locator('[data-test=tab-4]').click();
       await page.getByText('点击登录').click();
       await page.getByText('《用户服务协议》').click();
@@ -71,6 +88,9 @@ describe('first start and login', () => {
   });
 
   it('logs in on the "我的" tab with the SMS code and shows the seeded user', async () => {
+    await page.goto(server.url);
+    await page.locator('[data-test=tab-4]').click();
+    await page.locator('[data-test=login-link]').click();
     await page.getByPlaceholder('请输入手机号').fill(CUSTOMER);
     await page.getByText('获取验证码').click();
     await expect.poll(() => server.app.velmora.lastSmsCode(CUSTOMER), { timeout: 5000 }).toMatch(/^\d{6}$/);
@@ -81,8 +101,8 @@ describe('first start and login', () => {
     const seeded = seededCustomer();
     await visible(page.getByText(seeded.nikeName).first(), 10000);
     await visible(page.getByText(seeded.balance).first());
-    const moneyText = (await page.innerText('body')).replace(/\s+/g, '');
-    for (const c of seeded.cards) expect(moneyText).toContain(c);
+    // the card counts come with the user's figures, which may be drawn after the name
+    await textContains(page.locator('[data-test=money-box]'), seeded.cards);
     await shot(page, 'foundation-04-my-tab');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.{20,}/);
   });
@@ -94,7 +114,7 @@ describe('first start and login', () => {
     await shot(page, 'foundation-05-deep-link');
     await page.locator('.navbar__side--active').first().click();
     await page.locator('[data-test=bottom-bar]').waitFor({ timeout: 5000 });
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/index/index');
   });
 
   it('raised no page errors', () => {

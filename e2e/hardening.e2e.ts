@@ -36,6 +36,8 @@ describe('the "我的" tab in a browser', () => {
   });
 
   it('shows the nickname alone in the header of a logged-in user, and the agreement without a heading of its own', async () => {
+    await page.goto(server.url);
+    await page.locator('[data-test=tab-4]').click();
     await page.getByText('点击登录').click();
     await page.getByText('《用户服务协议》').click();
     await visible(page.locator('.agreement__body'));
@@ -47,7 +49,9 @@ describe('the "我的" tab in a browser', () => {
     await page.getByText('点击登录').click();
     await loginThroughDialog(page, server, CUSTOMER);
     const header = page.locator('.my__user');
-    await expect.poll(() => header.innerText(), { timeout: 5000 }).not.toContain('你好，游客');
+    const { nikeName } = server.app.velmora.sqlite!.prepare('SELECT nike_name AS nikeName FROM users WHERE phone = ?').get(CUSTOMER) as { nikeName: string };
+    await expect.poll(() => header.innerText(), { timeout: 10000 }).toContain(nikeName);
+    expect(await header.innerText()).not.toContain('你好，游客');
     expect(await header.innerText()).not.toContain(CUSTOMER);
     await snap(page, 'hardening-03-header');
   });
@@ -55,6 +59,8 @@ describe('the "我的" tab in a browser', () => {
 
 describe('the address bar', () => {
   it('opens the page a pasted address names, over the open one, as a reload does', async () => {
+    await page.goto(server.url);
+    await visible(page.locator('[data-test=bottom-bar]'), 10000);
     await page.evaluate(() => {
       window.location.hash = '#/pages/page_assistant/BalanceDisplay/BalanceDisplay';
     });

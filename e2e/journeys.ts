@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shot, visible } from './browser';
 import type { RunningServer } from './server';
+import { issueToken } from '../server/src/services/auth';
 
 /** Ids of the demo seed that the journeys walk through. */
 export const DEMO = {
@@ -16,7 +17,7 @@ export async function loginThroughDialog(page: Page, server: RunningServer, phon
   const before = server.app.velmora.lastSmsCode(phone);
   await dialog.getByPlaceholder('请输入手机号').fill(phone);
   await dialog.getByText('获取验证码').click();
-  await expect.poll(() => server.app.velmora.lastSmsCode(phone), { timeout: 5000 }).not.toBe(before);
+  await expect.poll(() => server.app.velmora.lastSmsCode(phone), { timeout: 10000 }).not.toBe(before);
   await dialog.getByPlaceholder('请输入验证码').fill(server.app.velmora.lastSmsCode(phone)!);
   await dialog.getByText('我已阅读并同意').click();
   await dialog.getByRole('button', { name: /登\s*录/ }).click();
@@ -58,7 +59,7 @@ export function modal(page: Page, title: string): Locator {
 /** Taps a modal's button by its text and waits until the modal has gone. */
 export async function answerModal(dialog: Locator, button: string): Promise<void> {
   await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+  await dialog.waitFor({ state: 'hidden', timeout: 10000 });
 }
 
 /** The open screen of the operator's area at `path` (under pages/page_assistant/). */
@@ -78,6 +79,8 @@ export async function screenText(page: Page): Promise<string> {
 
 /** The stored login token, as the browser platform keeps it (JSON text). */
 export async function storedToken(page: Page): Promise<string> {
+  // a page not opened yet (about:blank) has no storage of the app
+  if (!/^https?:/.test(page.url())) return '';
   const raw = await page.evaluate(() => localStorage.getItem('token'));
   return raw ? (JSON.parse(raw) as string) : '';
 }
@@ -119,4 +122,91 @@ export function account(server: RunningServer, phone: string) {
 /** Yuan as the order cards write an amount: two decimals. */
 export function yuan(fen: number): string {
   return (fen / 100).toFixed(2);
+}
+
+/** A locator's visible text with white space removed ('' while it is not drawn yet). */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.innerText()).replace(/\s+/g, '');
+}
+
+/**
+ * Waits until the locator's text (white space removed) holds every part. Cards are drawn after their element
+ * exists: a reply fills them, and with `content-visibility: auto` Chromium gives an `innerText` of '' until a
+ * frame has drawn the card, and for good while it is off-screen. So a text is read only once it is there, and
+ * a card not drawn is scrolled to, as a user would to read it.
+ */
+export async function textContains(locator: Locator, parts: Array<string | RegExp>, timeout = 10000): Promise<string> {
+  await expect
+    .poll(async () => {
+      const text = await textOf(locator);
+      if (!text) await locator.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
+      return parts.filter((p) => (typeof p === 'string' ? !text.includes(p) : !p.test(text))).map(String);
+    }, { timeout })
+    .toEqual([]);
+  return textOf(locator);
+}
+
+/** A shop page opened by its link, with the position given when it asks, once the shop's reply is drawn. */
+export async function openShop(page: Page, server: RunningServer, shopId: string, shopName: string): Promise<Locator> {
+  await page.goto(`${server.url}/#/pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity?id=${shopId}`);
+  const shop = page.locator('[data-test=shop]');
+  const noPosition = page.locator('[data-test=no-position]');
+  await visible(shop.or(noPosition).first(), 10000);
+  if (await noPosition.isVisible()) await noPosition.getByRole('button', { name: '查看附近门店' }).click();
+  await visible(shop.getByText(shopName), 10000);
+  await visible(page.locator('[data-test=bay]').first(), 10000);
+  return shop;
+}
+
+/** Opens the "我的" tab afresh, logging in through its dialog unless this browser holds a login already. */
+export async function openMyTab(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('[data-test=tab-4]').click();
+  const my = page.locator('[data-test=mypage]');
+  await visible(my, 10000);
+  if (!(await storedToken(page))) {
+    await my.locator('[data-test=login-link]').click();
+    await loginThroughDialog(page, server, phone);
+  }
+  await my.locator('[data-test=login-link]').waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/**
+ * The operator's merchant home opened from "我的" → "管理员" on a fresh start (the first shop chosen), so a
+ * test starts from it whatever the one before it left open.
+ */
+export async function openMerchantHome(page: Page, server: RunningServer, phone: string): Promise<Locator> {
+  await openMyTab(page, server, phone);
+  await page.locator('[data-test="menu-管理员"]').click();
+  const home = assistantPage(page, 'AdminIndex/AdminIndex');
+  await visible(home.locator('[data-test=shop-name]', { hasText: DEMO.shops.peoplesSquare }), 10000);
+  await visible(home.locator('[data-tile]').first(), 10000);
+  return home;
+}
+
+/** Taps a picker column's item and waits until the column has it chosen (the cascade below follows it). */
+export async function pickItem(picker: Locator, column: number, text: string | RegExp): Promise<void> {
+  const col = picker.locator('.van-picker-column').nth(column);
+  const item = col.locator('.van-picker-column__item', { hasText: text }).first();
+  await item.click();
+  await expect.poll(() => item.getAttribute('class'), { timeout: 5000 }).toContain('van-picker-column__item--selected');
+}
+
+/**
+ * A running wash of the customer on the shop's bay, started through the API unless one runs already: a step
+ * that ends a wash can so run without the step that started it.
+ */
+export async function runningWash(server: RunningServer, phone: string, shopName: string, bayName: string): Promise<void> {
+  const db = server.app.velmora.sqlite!;
+  const user = account(server, phone);
+  const running = db.prepare(`SELECT 1 FROM wash_orders WHERE user_id = ? AND status = 'running'`).get(user.id);
+  if (running) return;
+  const station = db
+    .prepare('SELECT st.id AS id FROM stations st JOIN shops s ON s.id = st.shop_id WHERE s.name = ? AND st.name = ?')
+    .get(shopName, bayName) as { id: string } | undefined;
+  if (!station) throw new Error(`no bay ${bayName} at ${shopName}`);
+  const { token } = await issueToken(server.app.velmora.ctx, user.id);
+  // confirm=2: the start goes on past the question whether the balance is enough
+  const r = await server.app.inject({ method: 'GET', url: `/api/velmora/OrderApi/scanTheCodeToOrder?deskID=${station.id}&confirm=2`, headers: { 'x-access-token': token } });
+  if (r.json().code !== 200) throw new Error(`the wash did not start: ${r.body}`);
 }

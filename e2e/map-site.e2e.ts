@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { loginThroughDialog, snap, toast } from './journeys';
+import { openMyTab, pickItem, snap, storedToken, toast } from './journeys';
 
 const SCOUT = '13800000002';
 // A 1x1 PNG, for the photo pickers.
@@ -25,9 +25,26 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Opens an address afresh, with the scout logged in and the position cached as the home tab keeps it. */
 async function open(address: string): Promise<void> {
+  if (!(await storedToken(page))) await scoutLoggedIn();
   await page.goto(`${server.url}/#/${address}`);
   await page.reload();
+}
+
+async function scoutLoggedIn(): Promise<void> {
+  await openMyTab(page, server, SCOUT);
+  // The home tab caches the phone's position; the scout's pages read that cache.
+  await page.locator('[data-test=tab-1]').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('latitude')), { timeout: 10000 }).not.toBeNull();
+}
+
+/** The shop map of the site selection home, its markers and rows drawn. */
+async function openMap(): Promise<void> {
+  if (await page.locator('[data-test=list-mode]').isVisible()) return;
+  await open('pages/page_assistant/SelectSite/SelectSite');
+  await page.locator('[data-test=tile-map]').click();
+  await expect.poll(() => page.locator('[data-test=row]').count(), { timeout: 8000 }).toBeGreaterThanOrEqual(4);
 }
 
 /** Picks a region in the open area picker, column by column, and confirms. */
@@ -36,8 +53,8 @@ async function pickRegion(names: string[]): Promise<void> {
   await visible(picker);
   const columns = picker.locator('.van-picker-column');
   for (const [i, name] of names.entries()) {
-    await columns.nth(i).locator('.van-picker-column__item', { hasText: name }).first().click();
-    await page.waitForTimeout(400);
+    await expect.poll(() => columns.nth(i).locator('.van-picker-column__item', { hasText: name }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await pickItem(picker, i, name);
   }
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden', timeout: 5000 });
@@ -45,35 +62,31 @@ async function pickRegion(names: string[]): Promise<void> {
 
 describe('site selection home and the shop map', () => {
   it('greets the scout with the city of the position and the nearest shop', async () => {
-    await page.goto(server.url);
-    await page.locator('[data-test=tab-4]').click();
-    await page.getByText('点击登录').click();
-    await loginThroughDialog(page, server, SCOUT);
-    // The home tab caches the phone's position; the scout's pages read that cache.
-    await page.locator('[data-test=tab-1]').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('latitude')), { timeout: 10000 }).not.toBeNull();
+    await scoutLoggedIn();
     await open('pages/page_assistant/SelectSite/SelectSite');
     await expect.poll(() => page.locator('[data-test=city]').innerText(), { timeout: 8000 }).toContain('上海市');
-    expect(await page.locator('[data-test=greeting]').innerText()).toBe('你好，门店老板老师');
+    await expect.poll(() => page.locator('[data-test=greeting]').innerText(), { timeout: 5000 }).toBe('你好，门店老板老师');
     await expect.poll(() => page.locator('[data-test=nearest]').innerText(), { timeout: 5000 }).toContain('Velmora人民广场店');
     await snap(page, 'map-site-01-home');
   });
 
   it('the map shows a marker per shop on drawn street tiles, with the list below', async () => {
+    if (!(await page.locator('[data-test=tile-map]').isVisible())) await open('pages/page_assistant/SelectSite/SelectSite');
     await page.locator('[data-test=tile-map]').click();
     await expect.poll(() => page.locator('.mv-icon').count(), { timeout: 8000 }).toBeGreaterThanOrEqual(4);
     await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 8000 }).toBeGreaterThan(3);
     const src = await page.locator('img.leaflet-tile-loaded').first().getAttribute('src');
     expect(src).toMatch(/\/api\/tiles\/\d+\/\d+\/\d+\.svg$/);
-    expect(await page.locator('.mv-callout', { hasText: 'Velmora人民广场店' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.mv-callout', { hasText: 'Velmora人民广场店' }).count(), { timeout: 5000 }).toBe(1);
     await expect.poll(() => page.locator('[data-test=row]').count()).toBeGreaterThanOrEqual(4);
     await snap(page, 'map-site-02-map-list');
   });
 
   it('choosing a shop enlarges its marker, opens the panel with the figures and draws the route', async () => {
+    await openMap();
     await page.locator('[data-test=row]', { hasText: 'Velmora南京东路店' }).click();
     await visible(page.locator('[data-test=panel]'));
-    expect(await page.locator('[data-test=panel]').innerText()).toContain('今日消费');
+    await expect.poll(() => page.locator('[data-test=panel]').innerText(), { timeout: 5000 }).toContain('今日消费');
     await expect.poll(() => page.locator('path.mv-route').count(), { timeout: 5000 }).toBe(1);
     const d = await page.locator('path.mv-route').getAttribute('d');
     expect((d ?? '').split('L').length).toBeGreaterThanOrEqual(3);
@@ -86,6 +99,7 @@ describe('site selection home and the shop map', () => {
   });
 
   it('a search for a demo address moves the map there; an unknown one says 请输入详细地址', async () => {
+    await openMap();
     await page.locator('[data-test=search]').fill('杭州市西湖区文三路100号');
     await page.locator('[data-test=search]').press('Enter');
     await expect.poll(() => page.locator('[data-test=row]').first().innerText(), { timeout: 8000 }).toContain('Velmora西湖文三路店');
@@ -104,9 +118,8 @@ describe('community group code', () => {
     await open('pages/page_assistant/WechatCode/WechatCode');
     await expect.poll(() => page.locator('[data-test=city]').innerText(), { timeout: 8000 }).toContain('上海市');
     await visible(page.locator('[data-test=qr]'));
-    expect(await page.locator('[data-test=qr]').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const first = await page.locator('[data-test=shop]').innerText();
-    expect(first).toMatch(/Velmora/);
+    await expect.poll(() => page.locator('[data-test=qr]').evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-test=shop]').innerText(), { timeout: 5000 }).toMatch(/Velmora/);
     await snap(page, 'map-site-06-group-code');
     await page.locator('[data-test=shop]').click();
     await visible(page.locator('[data-test=shops]'));
@@ -115,7 +128,7 @@ describe('community group code', () => {
     await page.locator('[data-test=city]').click();
     await pickRegion(['浙江省', '杭州市']);
     await expect.poll(() => page.locator('[data-test=shop]').innerText(), { timeout: 5000 }).toMatch(/Velmora(西湖文三路店|滨江江南大道店)/);
-    expect(await page.locator('[data-test=city]').innerText()).toContain('杭州市');
+    await expect.poll(() => page.locator('[data-test=city]').innerText(), { timeout: 5000 }).toContain('杭州市');
     await snap(page, 'map-site-08-group-hangzhou');
   });
 });
@@ -195,13 +208,18 @@ describe('housing offers', () => {
     await expect.poll(() => chooser.locator('img.leaflet-tile-loaded').count(), { timeout: 8000 }).toBeGreaterThan(3);
     await expect.poll(() => chooser.locator('[data-test=chooser-address]').inputValue(), { timeout: 8000 }).toContain('上海市黄浦区');
     const box = (await chooser.locator('.lc-map').boundingBox())!;
+    const centre = await chooser.locator('[data-test=chooser-coord]').innerText();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2 + 60, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(600);
+    // the map reports its new centre once the drag has moved it
+    await expect.poll(() => chooser.locator('[data-test=chooser-coord]').innerText(), { timeout: 8000 }).not.toBe(centre);
     await snap(page, 'map-site-13a-location-chooser');
     await chooser.locator('[data-test=chooser-address]').fill('上海市黄浦区西藏中路300号');
+    // A typed address is looked up first and the pin shown where it is; the second "确定" takes the pin's place.
+    await chooser.locator('[data-test=chooser-ok]').click();
+    await expect.poll(() => chooser.locator('[data-test=chooser-hint]').innerText(), { timeout: 8000 }).toMatch(/已按地址移动图钉|未找到该地址/);
     await chooser.locator('[data-test=chooser-ok]').click();
     await chooser.waitFor({ state: 'hidden', timeout: 5000 });
     await expect.poll(() => page.locator('[data-test=coord]').innerText(), { timeout: 8000 }).toMatch(/\d+\.\d{6} \d+\.\d{6}/);

@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { answerModal, assistantPage, bay, loginThroughDialog, modal, snap, toast } from './journeys';
+import { answerModal, assistantPage, bay, loginThroughDialog, modal, openMerchantHome, pickItem, snap, toast } from './journeys';
 
 const OPERATOR = '13800000002';
 /** Seeded members of Velmora黄浦 (server/src/db/seeds/merchantGrowth.ts). */
@@ -26,7 +26,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const home = () => assistantPage(page, 'AdminIndex/AdminIndex');
+// each test answers for the page errors it raised
+afterEach(() => {
+  expect(errors.splice(0)).toEqual([]);
+});
 
 async function back(p: Page, from: string): Promise<void> {
   await assistantPage(p, from).locator('.navbar__side--active').first().click();
@@ -64,17 +67,24 @@ async function shopReady(p: Page): Promise<void> {
 
 const yuanOf = (t: string) => Number(t.replace(/[^\d.]/g, ''));
 
+/** The sales data page opened from a fresh merchant home, once today's and the range's figures are drawn. */
+async function openSales() {
+  const home = await openMerchantHome(page, server, OPERATOR);
+  // the code's message of the login is not part of the charts' screenshots
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+  const reply = (path: string) => page.waitForResponse((r) => r.url().includes(path), { timeout: 10000 }).then((r) => r.json());
+  const replies = Promise.all([reply('/queryTodayRecordsByMerchantID'), reply('/getCountByMerchantID')]);
+  await home.locator('[data-tile=销售数据]').click();
+  const [today, range] = (await replies) as Array<{ result: Record<string, unknown> }>;
+  const sales = assistantPage(page, 'SalesData/SalesData');
+  // the figures shown are the ones the replies carried, not the zeros shown before them
+  await expect.poll(() => sales.locator('[data-test=car-number]').innerText(), { timeout: 5000 }).toBe(String(today.result.carNumber ?? 0));
+  return { sales, todayWashes: Number(range.result.washesNumber ?? 0) };
+}
+
 describe('merchant growth', () => {
   it('the operator opens sales data and sees the three charts drawn', async () => {
-    await page.goto(server.url);
-    await page.locator('[data-test=tab-4]').click();
-    await page.getByText('点击登录').click();
-    await loginThroughDialog(page, server, OPERATOR);
-    await page.getByText('管理员').click();
-    await visible(home().getByText('Velmora人民广场店'));
-    await toast(page, '验证码已发送').waitFor({ state: 'hidden', timeout: 5000 });
-    await home().locator('[data-tile=销售数据]').click();
-    const sales = assistantPage(page, 'SalesData/SalesData');
+    const { sales } = await openSales();
     for (const id of ['RechargeData', 'ConsumptionData', 'CardData']) {
       await visible(sales.locator(`[data-test=chart-${id}][data-state=drawn] canvas`), 10000);
       await expect.poll(() => inkedPixels(page, id), { timeout: 5000 }).toBeGreaterThan(2000);
@@ -82,19 +92,17 @@ describe('merchant growth', () => {
     // the chart library came with this page, not with the entry page
     const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /areaChart/.test(n)));
     expect(scripts).toHaveLength(1);
-    await page.waitForTimeout(600);
     await snap(page, 'growth-01-sales');
     await sales.locator('[data-test=chart-CardData]').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
     await snap(page, 'growth-02-sales-charts');
   });
 
   it('narrows the date range: the totals change, today and the charts do not', async () => {
-    const sales = assistantPage(page, 'SalesData/SalesData');
+    const { sales, todayWashes } = await openSales();
     await sales.locator('[data-test=toggle]').click();
     const washes = sales.locator('[data-test=range-figures] .sd-fig').first().locator('b');
-    await visible(washes);
-    const todayOnly = Number(await washes.innerText());
+    await expect.poll(async () => Number(await washes.innerText()), { timeout: 5000 }).toBe(todayWashes);
+    const todayOnly = todayWashes;
     const todayCars = await sales.locator('[data-test=car-number]').innerText();
     await sales.locator('[data-test=start-date]').click();
     const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
@@ -102,9 +110,11 @@ describe('merchant growth', () => {
     const month = picker.locator('.van-picker-column').nth(1);
     const chosen = await month.locator('.van-picker-column__item--selected').innerText();
     const previous = Number(chosen) === 1 ? '12' : String(Number(chosen) - 1).padStart(2, '0');
-    if (previous === '12') await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item').first().click();
-    await month.locator('.van-picker-column__item', { hasText: previous }).click();
-    await page.waitForTimeout(400);
+    if (previous === '12') {
+      const year = picker.locator('.van-picker-column').nth(0);
+      await pickItem(picker, 0, await year.locator('.van-picker-column__item').first().innerText());
+    }
+    await pickItem(picker, 1, previous);
     await snap(page, 'growth-03-sales-picker');
     await picker.getByText('确认').click();
     await picker.waitFor({ state: 'hidden' });
@@ -115,7 +125,8 @@ describe('merchant growth', () => {
   });
 
   it('adds a plan that the customer sees on the shop page, moves it up and deletes it', async () => {
-    await home().locator('[data-tile=充值活动]').click();
+    const home = await openMerchantHome(page, server, OPERATOR);
+    await home.locator('[data-tile=充值活动]').click();
     const plans = assistantPage(page, 'RechargeActivityShop/RechargeActivityShop');
     await visible(plans.locator('[data-test=plan]').first());
     const before = await plans.locator('[data-test=plan]').count();
@@ -168,7 +179,8 @@ describe('merchant growth', () => {
   });
 
   it('blocks a member, who is then refused a wash start, and lifts the block', async () => {
-    await home().locator('[data-tile=用户充值]').click();
+    const home = await openMerchantHome(page, server, OPERATOR);
+    await home.locator('[data-tile=用户充值]').click();
     const members = assistantPage(page, 'UserRecharge/UserRecharge');
     await visible(members.locator('[data-test=member]').first());
     await snap(page, 'growth-10-members');
@@ -212,17 +224,33 @@ describe('merchant growth', () => {
   });
 
   it('reads both finance tabs, whose totals match the listed records', async () => {
-    await home().locator('[data-tile=财务管理]').click();
+    const home = await openMerchantHome(page, server, OPERATOR);
+    await home.locator('[data-tile=财务管理]').click();
     const fin = assistantPage(page, 'FinancialManagement/FinancialManagement');
     await visible(fin.locator('[data-test=record]').first());
     await snap(page, 'growth-15-finance-recharges');
-    for (const [tab, phone, name] of [['1', FEW_RECHARGES, 'growth-16-finance-recharges-filtered'], ['2', MEMBER, 'growth-17-finance-writeoffs']] as const) {
+    // who the seed credited with write-offs depends on the day it ran, so the filter takes one it did
+    const redeemer = server.app.velmora
+      .sqlite!.prepare(
+        `SELECT u.phone AS phone FROM coupon_redemptions c JOIN users u ON u.id = c.user_id
+         WHERE c.status = 'done' AND c.merchant_id = (SELECT merchant_id FROM shops WHERE id = ?)
+         GROUP BY u.phone ORDER BY COUNT(*), u.phone LIMIT 1`,
+      )
+      .get(PEOPLES_SQUARE) as { phone: string };
+    for (const [tab, phone, name] of [['1', FEW_RECHARGES, 'growth-16-finance-recharges-filtered'], ['2', redeemer.phone, 'growth-17-finance-writeoffs']] as const) {
       if (tab === '2') await fin.locator('[data-test=tab-2]').click();
       await fin.locator('[data-test=phone]').fill(phone);
       await fin.locator('[data-test=search]').click();
-      await expect.poll(async () => (await fin.locator('[data-test=record]').allInnerTexts()).every((t) => t.includes(phone)), { timeout: 5000 }).toBe(true);
+      // the list empties while the search is on its way: the reply has come once no loading shows and every
+      // record listed is the phone's (an empty list passes that check, so it is counted too)
+      await expect
+        .poll(async () => {
+          const texts = await fin.locator('[data-test=record]').allInnerTexts();
+          const loading = await fin.locator('.van-loading').count();
+          return loading === 0 && texts.length > 0 && texts.every((t) => t.includes(phone));
+        }, { timeout: 10000 })
+        .toBe(true);
       const records = await fin.locator('[data-test=record]').count();
-      expect(records).toBeGreaterThan(0);
       expect(records).toBeLessThan(10);
       const amounts = await fin.locator('[data-test=record] .fm-card__money').allInnerTexts();
       const listed = amounts.reduce((s, t) => s + Math.round(yuanOf(t) * 100), 0);
@@ -233,20 +261,27 @@ describe('merchant growth', () => {
     await back(page, 'FinancialManagement/FinancialManagement');
   });
 
-  it('opens a learning document in the browser PDF viewer', async () => {
-    await home().locator('[data-tile=开店宝]').click();
+  it('opens a learning document in the in-app PDF viewer at the phone width, with zoom and a way back', async () => {
+    const home = await openMerchantHome(page, server, OPERATOR);
+    await home.locator('[data-tile=开店宝]').click();
     const lib = assistantPage(page, 'ShopTreasure/ShopTreasure');
     await visible(lib.locator('[data-test=doc]').first());
     await snap(page, 'growth-18-library');
     await lib.locator('[data-test=stage-3]').click();
     await visible(lib.getByText('日常运营手册'));
     await snap(page, 'growth-19-library-after-opening');
-    const [viewer] = await Promise.all([page.context().waitForEvent('page'), lib.getByText('日常运营手册').click()]);
-    await viewer.waitForLoadState();
-    expect(viewer.url()).toMatch(/^blob:.*#toolbar=0$/);
-    await viewer.waitForTimeout(2500);
-    await viewer.screenshot({ path: 'e2e/screenshots/growth-20-pdf-viewer.png' });
-    await viewer.close();
-    expect(errors).toEqual([]);
+    await lib.getByText('日常运营手册').click();
+    const viewer = page.locator('[data-test=pdf-viewer]');
+    const first = viewer.locator('canvas[data-page="1"]');
+    await expect.poll(() => first.evaluate((c: HTMLCanvasElement) => c.width), { timeout: 20000 }).toBeGreaterThan(0);
+    expect(await viewer.locator('.pv-title').innerText()).toBe('日常运营手册');
+    expect(await first.evaluate((c) => c.getBoundingClientRect().width)).toBe(390);
+    await snap(page, 'growth-20-pdf-viewer');
+    await viewer.locator('[data-test=pdf-zoom-in]').click();
+    await expect.poll(() => viewer.locator('[data-test=pdf-zoom]').innerText()).toBe('125%');
+    await expect.poll(() => first.evaluate((c) => c.getBoundingClientRect().width)).toBe(487);
+    await viewer.locator('[data-test=pdf-back]').click();
+    await viewer.waitFor({ state: 'detached' });
+    await visible(lib.getByText('日常运营手册'));
   });
 });

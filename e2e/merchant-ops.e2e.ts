@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchPhone, visible } from './browser';
 import { startServer, type RunningServer } from './server';
-import { account, answerModal, assistantPage, loginThroughDialog, modal, screenText, snap, toast } from './journeys';
+import { account, answerModal, assistantPage, loginThroughDialog, modal, openMerchantHome, pickItem, snap, textContains, toast } from './journeys';
 
 const OPERATOR = '13800000002';
 const CUSTOMER = '13800000001';
@@ -32,7 +32,7 @@ const tileLabels = async (p: Page) => (await tiles(p).allInnerTexts()).map((t) =
 async function pickYearBack(picker: Locator): Promise<void> {
   const year = picker.locator('.van-picker-column').nth(0);
   const chosen = await year.locator('.van-picker-column__item--selected').innerText();
-  await year.locator('.van-picker-column__item', { hasText: String(Number(chosen) - 1) }).click();
+  await pickItem(picker, 0, String(Number(chosen) - 1));
 }
 
 async function back(p: Page, from: string): Promise<void> {
@@ -40,22 +40,21 @@ async function back(p: Page, from: string): Promise<void> {
   await assistantPage(p, from).waitFor({ state: 'detached', timeout: 5000 });
 }
 
+// each test answers for the page errors it raised
+afterEach(() => {
+  expect(errors.splice(0)).toEqual([]);
+});
+
 describe('merchant area', () => {
   it('the operator opens "管理员" on "我的" and sees the first shop with its figures', async () => {
-    await page.goto(server.url);
-    await page.locator('[data-test=tab-4]').click();
-    await page.getByText('点击登录').click();
-    await loginThroughDialog(page, server, OPERATOR);
-    await page.getByText('管理员').click();
-    const home = assistantPage(page, 'AdminIndex/AdminIndex');
-    await visible(home.getByText('Velmora人民广场店'));
+    const home = await openMerchantHome(page, server, OPERATOR);
     await visible(home.getByText('今日消费'));
-    expect(await tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
+    await expect.poll(() => tileLabels(page), { timeout: 5000 }).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
     await snap(page, 'merchant-01-home');
   });
 
   it('switching shops changes the tiles by shop type', async () => {
-    const home = assistantPage(page, 'AdminIndex/AdminIndex');
+    const home = await openMerchantHome(page, server, OPERATOR);
     await home.getByText('切换门店').click();
     const sheet = page.locator('.ai-shops');
     await visible(sheet.getByText('当前门店'));
@@ -65,6 +64,7 @@ describe('merchant area', () => {
     await expect.poll(() => tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '自助收费', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志']);
     await home.getByText('切换门店').click();
     await sheet.getByText('Velmora静安寺店').click();
+    await visible(home.locator('[data-test=shop-name]', { hasText: 'Velmora静安寺店' }));
     await expect.poll(() => tileLabels(page)).toEqual(['订单管理', '门店信息', '工位管理', '我的柜机', '充值活动', '财务管理', '用户充值', '销售数据', '开店宝', '版本日志', '毛巾柜管理']);
     await snap(page, 'merchant-03-cabinet-shop');
     await home.getByText('切换门店').click();
@@ -73,7 +73,7 @@ describe('merchant area', () => {
   });
 
   it('saves the charges, refusing an empty field by name', async () => {
-    const home = assistantPage(page, 'AdminIndex/AdminIndex');
+    const home = await openMerchantHome(page, server, OPERATOR);
     await home.locator('[data-tile=自助收费]').click();
     const price = page.locator('input[data-field=basicPrice]');
     await visible(price);
@@ -91,7 +91,7 @@ describe('merchant area', () => {
   });
 
   it('puts a bay under repair and back, and ends a running order without charging', async () => {
-    await assistantPage(page, 'AdminIndex/AdminIndex').locator('[data-tile=工位管理]').click();
+    await (await openMerchantHome(page, server, OPERATOR)).locator('[data-tile=工位管理]').click();
     const bays = assistantPage(page, 'WorkstationManagement/WorkstationManagement');
     const first = bays.locator('[data-bay="1号工位"]');
     await visible(first.locator('[data-test=state]', { hasText: '空闲' }));
@@ -118,22 +118,22 @@ describe('merchant area', () => {
   });
 
   it('lists store orders for a date range and a phone, then recharges the customer 10 yuan', async () => {
-    await assistantPage(page, 'AdminIndex/AdminIndex').locator('[data-tile=订单管理]').click();
+    await (await openMerchantHome(page, server, OPERATOR)).locator('[data-tile=订单管理]').click();
     const orders = assistantPage(page, 'StoreOrder/StoreOrder');
     await visible(orders.getByText('自助订单'));
     await orders.locator('[data-test=start-date]').click();
     const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
     await visible(picker);
     await pickYearBack(picker);
-    await page.waitForTimeout(400);
     await snap(page, 'merchant-08-date-picker');
     await picker.getByText('确认').click();
     await picker.waitFor({ state: 'hidden' });
     await orders.locator('[data-test=phone]').fill(FILTER_PHONE);
     await orders.getByRole('button', { name: '查询' }).click();
-    await expect.poll(async () => (await orders.locator('.so-card').count()) > 0, { timeout: 8000 }).toBe(true);
-    const phones = await orders.locator('.so-card dd').allInnerTexts();
-    expect(phones.filter((t) => /^1\d{10}$/.test(t)).every((t) => t === FILTER_PHONE)).toBe(true);
+    // the cards of the whole range stay until the phone's reply replaces them: it has come once cards show
+    // and every phone on them is the one asked for
+    const listedPhones = async () => (await orders.locator('.so-card dd').allInnerTexts()).filter((t) => /^1\d{10}$/.test(t));
+    await expect.poll(async () => { const phones = await listedPhones(); return phones.length > 0 && phones.every((t) => t === FILTER_PHONE); }, { timeout: 8000 }).toBe(true);
     const count = Number((await orders.locator('[data-test=count]').innerText()).replace(/\D/g, ''));
     expect(count).toBeGreaterThan(0);
     await snap(page, 'merchant-09-store-orders');
@@ -159,10 +159,10 @@ describe('merchant area', () => {
   });
 
   it('shows the store info with its read-only fields and the settlement rule', async () => {
-    await assistantPage(page, 'AdminIndex/AdminIndex').locator('[data-tile=门店信息]').click();
+    await (await openMerchantHome(page, server, OPERATOR)).locator('[data-tile=门店信息]').click();
     const info = assistantPage(page, 'StoreInfo/StoreInfo');
     await visible(info.getByText('上海市黄浦区西藏中路268号'));
-    expect(await screenText(page)).toContain('开门时间00:00');
+    await textContains(info, ['开门时间00:00']);
     await info.locator('[data-test=rule]').click();
     await page.getByText('余额用尽/卡结束后 可继续洗车').last().click();
     await info.getByRole('button', { name: '保存门店' }).click();
@@ -172,7 +172,7 @@ describe('merchant area', () => {
   });
 
   it('a cabinet-machine shop: restart a machine, see an offline one, read a finished order\'s function times', async () => {
-    const home = assistantPage(page, 'AdminIndex/AdminIndex');
+    const home = await openMerchantHome(page, server, OPERATOR);
     await home.getByText('切换门店').click();
     await page.locator('.ai-shops').getByText('Velmora静安寺店').click();
     await visible(home.locator('[data-test=shop-name]', { hasText: 'Velmora静安寺店' }));
@@ -191,8 +191,10 @@ describe('merchant area', () => {
     await orders.locator('[data-test=start-date]').click();
     const picker = page.locator('.van-picker').filter({ hasText: '选择开始时间' });
     await pickYearBack(picker);
-    await page.waitForTimeout(400);
     await picker.getByText('确认').click();
+    await picker.waitFor({ state: 'hidden' });
+    // a cabinet shop's orders: the details of a cabinet wash, none of the split bays' orders
+    await visible(orders.getByText('查看订单详情').first(), 10000);
     expect(await orders.getByText('自助订单').count()).toBe(0);
     await orders.getByText('查看订单详情').first().click();
     const detail = page.locator('.so-detail');
@@ -201,7 +203,6 @@ describe('merchant area', () => {
     await detail.locator('[data-test=detail-close]').click();
     await detail.waitFor({ state: 'hidden' });
     await back(page, 'StoreOrder/StoreOrder');
-    expect(errors).toEqual([]);
   });
 });
 

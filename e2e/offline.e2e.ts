@@ -45,24 +45,31 @@ describe('a second visit without a network', () => {
     await controlled(page);
 
     await context.setOffline(true);
-    await page.reload();
-    // the app, not the browser's error page: the home tab with the shop it keeps from the first visit
-    await visible(page.locator('[data-test="bottom-bar"]'), 15_000);
-    await visible(page.locator('[data-test="map-box"]'), 15_000);
-    // the browser itself answered the page and the entry from the stored copy, without waiting for the worker
-    const sources = (await page.evaluate(`[performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource').filter((r) => /\\/static\\/index-[^/]+\\.js$/.test(r.name))].map((e) => e.workerMatchedSourceType)`)) as string[];
-    expect(sources).toEqual(['cache', 'cache']);
-    await shot(page, 'offline-01-home');
+    try {
+      await page.reload();
+      // the app, not the browser's error page: the home tab with the shop it keeps from the first visit
+      await visible(page.locator('[data-test="bottom-bar"]'), 15_000);
+      await visible(page.locator('[data-test="map-box"]'), 15_000);
+      // the browser itself answered the page and the entry from the stored copy, without waiting for the worker
+      const sources = (await page.evaluate(`[performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource').filter((r) => /\\/static\\/index-[^/]+\\.js$/.test(r.name))].map((e) => e.workerMatchedSourceType)`)) as string[];
+      expect(sources).toEqual(['cache', 'cache']);
+      await shot(page, 'offline-01-home');
 
-    // the nearby stores list has to ask the server, and says in its own words that it could not
-    await page.locator('[data-test="tab-1"]').click();
-    await visible(page.locator('[data-test="list-failed"], [data-test="no-position"]'), 10_000);
-    await shot(page, 'offline-02-nearby');
-    expect(await page.getByText('数据获取失败').count()).toBeGreaterThan(0);
-    await context.setOffline(false);
+      // the nearby stores list has to ask the server, and says in its own words that it could not
+      await page.locator('[data-test="tab-1"]').click();
+      await visible(page.locator('[data-test="list-failed"], [data-test="no-position"]'), 10_000);
+      await shot(page, 'offline-02-nearby');
+      expect(await page.getByText('数据获取失败').count()).toBeGreaterThan(0);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('never keeps API replies', async () => {
+    await page.goto(server.url);
+    // the home tab has asked the server for its data by the time the shop shows
+    await visible(page.locator('[data-test="map-box"]'), 15_000);
+    await controlled(page);
     const stored = (await page.evaluate(`(async () => {
       const urls = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);

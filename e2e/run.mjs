@@ -20,12 +20,14 @@ if (!chromium) {
   process.exit(0);
 }
 
-console.log(`browser tests: building the app and driving ${chromium}`);
-const build = spawnSync('npx', ['vite', 'build', '--outDir', '../dist-e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
+// Another copy of the suite in the same folder can build elsewhere (E2E_DIST); file filters pass on to vitest.
+const dist = process.env.E2E_DIST || 'dist-e2e';
+console.log(`browser tests: building the app into ${dist} and driving ${chromium}`);
+const build = spawnSync('npx', ['vite', 'build', '--outDir', `../${dist}`, '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const run = spawnSync('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
+const run = spawnSync('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist-e2e' },
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist },
 });
 process.exit(run.status ?? 1);

@@ -65,13 +65,16 @@ describe('main screens of a customer', () => {
 
     await page.locator('[data-test="tab-0"]').click();
     await page.locator('[data-test="tile-shop"]').click();
-    await visible(page.locator('[data-route="pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity"]'), 10_000);
-    await page.waitForTimeout(800);
+    const shop = page.locator('[data-route="pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity"]');
+    await visible(shop, 10_000);
+    // the shop's reply drawn: its name on top and its bays
+    await visible(shop.locator('[data-test=shop]').getByText(DEMO.shops.peoplesSquare), 10_000);
+    await visible(shop.locator('[data-test=bay]').first(), 10_000);
     await keep('shop');
 
     await page.goto(`${server.url}/#/pages/page_assistant/Nowhere/Nowhere`);
     await page.reload();
-    await page.waitForTimeout(1500);
+    await visible(page.getByText('该页面暂未开放'), 10_000);
     await keep('not-available');
     expect(errors).toEqual([]);
   });
@@ -87,7 +90,7 @@ describe('main screens of a customer', () => {
       await page.getByText('管理员').click();
       const home = page.locator('[data-route="pages/page_assistant/AdminIndex/AdminIndex"]');
       await visible(home.getByText(DEMO.shops.peoplesSquare).first(), 10_000);
-      await page.waitForTimeout(500);
+      await visible(home.locator('[data-tile]').first(), 10_000);
       await keep('merchant-home');
       expect(op.errors).toEqual([]);
     } finally {

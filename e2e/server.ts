@@ -11,11 +11,12 @@ export interface RunningServer {
 }
 
 /** The real server on a free loopback port, a fresh seeded database, and the app built for the browser tests. */
-export async function startServer(): Promise<RunningServer> {
+/** `distDir`: another build of the app than the one the browser tests share (the native build's). */
+export async function startServer(opts: { distDir?: string } = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const app = await buildServer({
     dbPath: join(dir, 'velmora.db'),
-    distDir: resolve(process.env.E2E_DIST || 'dist-e2e'),
+    distDir: resolve(opts.distDir || process.env.E2E_DIST || 'dist-e2e'),
     devMode: true,
     seed: true,
     logger: false,

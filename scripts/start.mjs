@@ -63,7 +63,9 @@ try {
   process.exit(1);
 }
 for (const line of startBanner(started)) console.log(line);
-for (const line of (await import('../server/src/demoCoupons.ts')).demoCouponLines()) console.log(line);
+if (started.settings.demoData && started.app.velmora.ctx.providers.coupons.name === 'sandbox') {
+  for (const line of (await import('../server/src/demoCoupons.ts')).demoCouponLines()) console.log(line);
+}
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;

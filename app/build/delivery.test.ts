@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLaterStylesheet, extractInlineFonts, holdStylesheets, moduleScripts, precompress, splitGlyphs } from './delivery';
+import { addLaterStylesheet, eagerChunks, extractInlineFonts, holdStylesheets, moduleScripts, precompress, splitGlyphs } from './delivery';
 
 describe('inline fonts', () => {
   it('takes each data-URL font out into a file of its own and keeps the rest of the rule', () => {
@@ -66,6 +66,25 @@ describe('scripts compiled with the page', () => {
       '<link rel="modulepreload" crossorigin href="./static/home-c.js">' +
       '<script type="module" crossorigin src="./static/index-b.js"></script>';
     expect(moduleScripts(html)).toEqual(['static/rolldown-runtime-a.js', 'static/index-b.js']);
+  });
+});
+
+describe('chunks compiled whole as they arrive', () => {
+  const chunks = [
+    { fileName: 'static/index-a.js', moduleIds: ['/app/src/main.ts'], imports: [] },
+    { fileName: 'static/home-b.js', moduleIds: ['/app/src/pages/index/homepage/homepage.ts', '/node_modules/vant/es/utils/dom.mjs'], imports: ['static/index-a.js'] },
+    { fileName: 'static/orders-c.js', moduleIds: ['/app/src/pages/index/livecarpage/livecarpage.ts'], imports: ['static/tabs-d.js', 'static/index-a.js'] },
+    { fileName: 'static/tabs-d.js', moduleIds: ['/node_modules/vant/es/tabs/Tabs.mjs'], imports: ['static/home-b.js'] },
+    { fileName: 'static/map-e.js', moduleIds: ['/app/src/pages/activity/MapView/MapView.ts'], imports: ['static/home-b.js'] },
+  ];
+  const orders = (id: string) => id.includes('/livecarpage/');
+
+  it.each([
+    ['a picked chunk with what it imports, however deep, but not the entry', orders, ['static/index-a.js'], ['static/home-b.js', 'static/orders-c.js', 'static/tabs-d.js']],
+    ['the entry too when it is not skipped', orders, [], ['static/home-b.js', 'static/index-a.js', 'static/orders-c.js', 'static/tabs-d.js']],
+    ['nothing when no module is picked', () => false, [], []],
+  ])('%s', (_case, wanted, skip, expected) => {
+    expect(eagerChunks(chunks, wanted, skip)).toEqual(expected);
   });
 });
 

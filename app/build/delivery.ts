@@ -19,6 +19,11 @@ export interface DeliveryOptions {
   assetBase: string;
   /** Icon-font glyphs the first screen draws; the held-back stylesheets keep only these (`splitGlyphs`). */
   firstScreenIcons?: readonly string[];
+  /**
+   * Modules whose chunks, with the chunks they import, get the eager-compile hint (`eagerChunks`): the entry
+   * page's tabs, loaded in idle time once the first screen is up, so a tap on a tab compiles nothing.
+   */
+  eagerModules?: (id: string) => boolean;
 }
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|ico)$/i;
@@ -104,6 +109,31 @@ export function addLaterStylesheet(html: string, href: string): string {
  */
 export const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
 
+/** What `eagerChunks` reads of a chunk of the bundle. */
+export interface ChunkInfo {
+  fileName: string;
+  moduleIds: readonly string[];
+  imports: readonly string[];
+}
+
+/**
+ * The chunks that hold a module `wanted` picks, with every chunk they import statically (a tab's view draws
+ * with them), as paths in the output; `skip` (the entry's scripts, hinted already) is left out.
+ */
+export function eagerChunks(chunks: readonly ChunkInfo[], wanted: (id: string) => boolean, skip: readonly string[] = []): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const out = new Set<string>();
+  const add = (name: string) => {
+    if (out.has(name) || skip.includes(name)) return;
+    const chunk = byName.get(name);
+    if (!chunk) return;
+    out.add(name);
+    chunk.imports.forEach(add);
+  };
+  for (const c of chunks) if (c.moduleIds.some(wanted)) add(c.fileName);
+  return [...out].sort();
+}
+
 /** The module scripts index.html names, as paths in the output. */
 export function moduleScripts(html: string): string[] {
   return [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\ssrc="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
@@ -112,6 +142,7 @@ export function moduleScripts(html: string): string[] {
 export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
   let outDir = '';
   let publicDir = '';
+  let eager: string[] = [];
   const html: Plugin = {
     name: 'velmora-boot-screen',
     transformIndexHtml: {
@@ -151,6 +182,10 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
         asset.source = String(asset.source).replace(/url\(__FONT__([^)]+)\)/g, (_m, ref: string) => `url(${this.getFileName(ref).split('/').pop()})`);
       }
       const index = bundle['index.html'];
+      if (opts.eagerModules && index && index.type === 'asset') {
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        eager = eagerChunks(chunks, opts.eagerModules, moduleScripts(String(index.source)));
+      }
       if (opts.firstScreenIcons && index && index.type === 'asset') {
         // only the held-back stylesheets (a page with the waiting screen, whose boot code releases the later one)
         const html = String(index.source);
@@ -186,7 +221,7 @@ export function deliveryPlugins(opts: DeliveryOptions): Plugin[] {
       // app's entry page, the one with the waiting screen
       const index = bundle['index.html'];
       if (!index || index.type !== 'asset' || !String(index.source).includes('id="vm-boot"')) return;
-      for (const file of moduleScripts(String(index.source))) {
+      for (const file of [...moduleScripts(String(index.source)), ...eager]) {
         const path = join(outDir, file);
         const code = readFileSync(path, 'utf8');
         if (!code.startsWith(EAGER_HINT)) writeFileSync(path, EAGER_HINT + code);

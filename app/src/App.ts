@@ -67,6 +67,7 @@ export class App implements AppContext {
       this.platform.navigation.onAddressChange((a) => {
         if (a !== this.stack.top?.address) void this.stack.reLaunch(this.startAddress(a));
       });
+      this.platform.navigation.onBack(() => void this.stack.navigateBack());
     }
     await this.stack.reLaunch(this.startAddress(address));
   }

@@ -50,6 +50,10 @@ export interface Settings {
   simulatedLockerFaults: string;
   /** Browser platform: pay through the reference backend's sandbox sheet. */
   paymentSandbox: boolean;
+  /** Native app: the app id registered with the WeChat open platform (pay and share). */
+  wechatAppId: string;
+  /** Native app on iOS: the universal link registered with WeChat (https, ending in "/"). */
+  wechatUniversalLink: string;
 }
 
 const ossBaseUrl = text('VITE_ASSET_BASE_URL', '/assets');
@@ -82,4 +86,6 @@ export const settings: Settings = {
   // The seeded low-battery cabinet has a board that says so.
   simulatedLockerFaults: text('VITE_SIMULATED_LOCKER_FAULTS', 'A1B2C3D4E5F7=low'),
   paymentSandbox: text('VITE_PAYMENT_SANDBOX', 'true') === 'true',
+  wechatAppId: text('VITE_WECHAT_APP_ID', ''),
+  wechatUniversalLink: text('VITE_WECHAT_UNIVERSAL_LINK', ''),
 };

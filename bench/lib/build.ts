@@ -54,9 +54,9 @@ function whyFailed(out: string): string {
  * `npx vite build` with the root vite.config.ts into a temporary folder, with the manifest so the
  * static import graph can be followed. `root` is the app (default) or a fixture folder.
  */
-export async function viteBuild(what: string, root?: string): Promise<BuildResult> {
+export async function viteBuild(what: string, root?: string, mode?: string): Promise<BuildResult> {
   const outDir = join(tempDir(what), 'out');
-  const args = ['vite', 'build', ...(root ? [root] : []), '--config', CONFIG, '--outDir', outDir, '--emptyOutDir', '--manifest'];
+  const args = ['vite', 'build', ...(root ? [root] : []), '--config', CONFIG, '--outDir', outDir, '--emptyOutDir', '--manifest', ...(mode ? ['--mode', mode] : [])];
   const t0 = performance.now();
   const { code, out } = await run('npx', args);
   const ms = performance.now() - t0;
@@ -70,4 +70,9 @@ let appOnce: Promise<BuildResult> | null = null;
 export function appBuild(): Promise<BuildResult> {
   appOnce ??= viteBuild('app');
   return appOnce;
+}
+
+/** The build the Capacitor shell carries (`--mode native`). */
+export function nativeAppBuild(): Promise<BuildResult> {
+  return viteBuild('native app', undefined, 'native');
 }

@@ -16,6 +16,9 @@ export interface PacedCall {
   headers?: Record<string, string>;
   /** Names the call in the figures, e.g. which endpoint it is. */
   label: string;
+  /** GET without a body unless given. */
+  method?: 'GET' | 'POST';
+  body?: string;
 }
 
 /** One connection's script: the next call to send, and what came back. */
@@ -132,7 +135,7 @@ export function pace(opts: PacedOptions): Promise<PacedResult> {
         else if (finished === total) done();
       };
       const req = request(
-        { host: url.hostname, port: url.port, path: call.path, method: 'GET', headers: call.headers, agent: l.agent, timeout: timeoutMs },
+        { host: url.hostname, port: url.port, path: call.path, method: call.method ?? 'GET', headers: call.headers, agent: l.agent, timeout: timeoutMs },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -152,7 +155,7 @@ export function pace(opts: PacedOptions): Promise<PacedResult> {
         if (!settled) result.errors++;
         settle(0, null);
       });
-      req.end();
+      req.end(call.body);
     };
 
     let i = 0;

@@ -9,6 +9,8 @@ export interface RunningServer<T> {
   base: string;
   /** The server's process id, to read its CPU time. */
   pid: number;
+  /** Lines the server has written to its stdout since it was ready (its log). */
+  stdoutLines(): number;
   stop(): Promise<void>;
 }
 
@@ -32,6 +34,9 @@ export function startServer<T>(cfg: ChildConfig | Record<string, unknown>, child
     let out = '';
     let err = '';
     let settled = false;
+    // after the ready line, stdout is the server's log: counted, not kept
+    let ready = false;
+    let lines = 0;
     const timer = setTimeout(() => finish(new Error(`the server did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
     const stop = () =>
       new Promise<void>((done) => {
@@ -46,12 +51,21 @@ export function startServer<T>(cfg: ChildConfig | Record<string, unknown>, child
       if (e) {
         void stop();
         reject(e);
-      } else resolve({ info: info!, base: `http://127.0.0.1:${info!.port}`, pid: proc.pid!, stop });
+      } else resolve({ info: info!, base: `http://127.0.0.1:${info!.port}`, pid: proc.pid!, stdoutLines: () => lines, stop });
     }
     proc.stdout!.on('data', (b: Buffer) => {
+      if (ready) {
+        for (let i = b.indexOf(10); i !== -1; i = b.indexOf(10, i + 1)) lines++;
+        return;
+      }
       out += b.toString();
-      const ready = /^BENCH_READY (.*)$/m.exec(out);
-      if (ready) return finish(null, JSON.parse(ready[1]));
+      const found = /^BENCH_READY (.*)\n/m.exec(out);
+      if (found) {
+        ready = true;
+        const after = out.slice(found.index + found[0].length);
+        lines = after.split('\n').length - 1;
+        return finish(null, JSON.parse(found[1]));
+      }
       const missing = /^BENCH_MISSING (.*)$/m.exec(out);
       if (missing) finish(new MissingTarget(`reference backend: ${missing[1]}`));
     });

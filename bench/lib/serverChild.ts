@@ -25,8 +25,21 @@ export interface ChildConfig {
   join?: boolean;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
-  /** Server log level on stderr (none by default). */
+  /** render: server log level on stderr (none by default). */
   logLevel?: string;
+  /** backend: the SQLite file to create (default: one in a temporary folder of this process). */
+  dbPath?: string;
+  /** backend: false turns production's log off, to measure what it costs. */
+  log?: boolean;
+}
+
+/** How a backend server runs, as its BENCH_READY line reports it. */
+export interface ProductionMode {
+  nodeEnv: string;
+  dbCheckTransactions: boolean;
+  /** The production log's level, or 'off'. */
+  log: string;
+  dbPoolSize: number;
 }
 
 export interface Customer {
@@ -41,6 +54,7 @@ export interface Customer {
 
 export interface BackendReady {
   port: number;
+  mode: ProductionMode;
   /** [set][i] = a customer and the bay only that customer uses. */
   sets: { token: string; bayId: string }[][];
 }
@@ -113,7 +127,7 @@ async function smsLogin(app: FastifyInstance, phone: string): Promise<Customer> 
   return { phone, userId: String(userInfo.id ?? result.userId), token, login: result, userInfo };
 }
 
-async function setUpBackend(app: FastifyInstance, fx: InstanceType<FixturesModule['Fixtures']>, pairs: number, setCount: number): Promise<Omit<BackendReady, 'port'>> {
+async function setUpBackend(app: FastifyInstance, fx: InstanceType<FixturesModule['Fixtures']>, pairs: number, setCount: number): Promise<Pick<BackendReady, 'sets'>> {
   const { shopId, merchantId } = await fx.shop({ name: '压测门店', basicPriceFen: 600, baseDuration: 20, overtimeCostFen: 50 });
   const sets: BackendReady['sets'] = [];
   for (let s = 0; s < setCount; s++) {
@@ -195,19 +209,27 @@ async function main(): Promise<void> {
   const { Fixtures } = await load<FixturesModule>('server/src/testing/fixtures.ts');
   const { inTransaction } = await load<TxModule>('server/src/db/tx.ts');
   const { SEED } = await load<typeof import('../../server/src/db/seed')>('server/src/db/seed.ts');
+  const { readSettings } = await load<typeof import('../../server/src/settings')>('server/src/settings.ts');
+  const backend = cfg.mode === 'backend';
+  // the backend runs as production does: its settings from this process's environment (NODE_ENV=production,
+  // set by ./server.ts), its log at the level those settings give, written as production writes it
+  const env = readSettings(process.env);
+  const logLevel = backend && cfg.log !== false ? env.logLevel : undefined;
   const app = await buildServer({
-    dbPath: join(tempDir('db'), 'velmora.db'),
+    dbPath: cfg.dbPath ?? join(tempDir('db'), 'velmora.db'),
     databaseUrl: cfg.databaseUrl ?? '',
     pgSchema: cfg.pgSchema,
     // a server that joins a set-up database must not seed it a second time
     seed: !cfg.join,
     distDir: cfg.distDir ?? null,
     devMode: false,
-    logger: cfg.logLevel ? { level: cfg.logLevel } : false,
+    ...(logLevel ? { logLevel } : { logger: cfg.logLevel ? { level: cfg.logLevel } : false }),
     print: () => {},
-    // the bench logs in many customers from one loopback address
+    // the bench logs in many customers from one loopback address (the wash calls have no such limit)
     settings: { getCodeRateLimit: 100_000, loginRateLimit: 100_000, ...(cfg.poolSize ? { dbPoolSize: cfg.poolSize } : {}) },
   });
+  const s = app.velmora.ctx.settings;
+  const mode: ProductionMode = { nodeEnv: process.env.NODE_ENV ?? '', dbCheckTransactions: s.dbCheckTransactions, log: logLevel ?? 'off', dbPoolSize: s.dbPoolSize };
   const fx = new Fixtures(app.velmora.ctx);
   const extra = cfg.join
     ? { sets: [] }
@@ -216,7 +238,7 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`BENCH_READY ${JSON.stringify({ port, ...extra })}\n`);
+  process.stdout.write(`BENCH_READY ${JSON.stringify({ port, mode, ...extra })}\n`);
   const stop = () => void app.close().finally(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

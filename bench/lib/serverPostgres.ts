@@ -28,7 +28,8 @@ async function throwAwayCluster(): Promise<{ url: string; stop: () => void; orig
   const version = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)).pop();
   if (!version) return 'no PostgreSQL server binaries in /usr/lib/postgresql';
   const name = `velmora_bench_${process.pid}`;
-  const port = String(56000 + Math.floor(Math.random() * 2000));
+  // BENCH_PG_PORT: the port to use, on a machine where each user has ports of their own
+  const port = process.env.BENCH_PG_PORT?.trim() || String(56000 + Math.floor(Math.random() * 2000));
   const password = randomBytes(12).toString('hex');
   run('pg_createcluster', [version, name, '-p', port, '--', '--auth-local=peer', '--auth-host=scram-sha-256']);
   const stop = () => {

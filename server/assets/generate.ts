@@ -96,9 +96,12 @@ function tile(name: Glyph, tone: Tone = 'mix', extra = ''): string {
 }
 
 /** A wide picture behind content: a gradient with soft shapes and a glyph on the right. */
-function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 24, words?: [string, string]): string {
+/** `mark`: where the glyph sits (centre as fractions of the picture) and its size against the default. */
+function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 24, words?: [string, string], mark = { x: 0, y: 0.45, scale: 1 }): string {
   const r = Math.min(radius, h / 4);
-  const gs = Math.min(h * 0.55, w * 0.3);
+  const gs = Math.min(h * 0.55, w * 0.3) * mark.scale;
+  const mx = mark.x ? w * mark.x : w - gs * 0.9;
+  const my = h * mark.y;
   const font = 'font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#fff"';
   const text = words
     ? `<text x="${h * 0.22}" y="${h * 0.44}" ${font} font-size="${h * 0.2}" font-weight="700">${words[0]}</text>` +
@@ -111,8 +114,8 @@ function banner(w: number, h: number, name: Glyph, tone: Tone = 'mix', radius = 
       `<circle cx="${w * 0.9}" cy="${h * 0.1}" r="${h * 0.45}" fill="#fff" fill-opacity=".1"/>` +
       `<circle cx="${w * 0.08}" cy="${h * 0.95}" r="${h * 0.3}" fill="#fff" fill-opacity=".08"/>` +
       `<path d="M0 ${h * 0.78} C ${w * 0.25} ${h * 0.64}, ${w * 0.5} ${h * 0.92}, ${w} ${h * 0.72} V ${h - r} Q ${w} ${h} ${w - r} ${h} H ${r} Q 0 ${h} 0 ${h - r} Z" fill="#fff" fill-opacity=".12"/>` +
-      `<circle cx="${w - gs * 0.9}" cy="${h * 0.45}" r="${gs * 0.62}" fill="#fff" fill-opacity=".16"/>` +
-      glyph(name, w - gs * 0.9 - gs * 0.38, h * 0.45 - gs * 0.38, gs * 0.76, '#fff', 1.6) +
+      `<circle cx="${mx}" cy="${my}" r="${gs * 0.62}" fill="#fff" fill-opacity=".16"/>` +
+      glyph(name, mx - gs * 0.38, my - gs * 0.38, gs * 0.76, '#fff', 1.6) +
       text,
     gradient('g', tone),
   );
@@ -180,11 +183,12 @@ function pill(text: string, tone: Tone): string {
   );
 }
 
-function numbered(n: number, name: Glyph): string {
+/** A numbered step with its caption written under the glyph, as the tutorials write theirs. */
+function numbered(n: number, name: Glyph, caption: string): string {
   return svg(
     200,
     200,
-    `<rect x="8" y="8" width="184" height="184" rx="40" fill="#eef6ff"/><circle cx="100" cy="96" r="58" fill="url(#g)"/>${glyph(name, 66, 62, 68, '#fff', 1.8)}<circle cx="156" cy="46" r="24" fill="#fff" stroke="#14b8a6" stroke-width="4"/><text x="156" y="55" text-anchor="middle" font-family="Arial, sans-serif" font-size="26" font-weight="700" fill="#14b8a6">${n}</text><rect x="56" y="166" width="88" height="10" rx="5" fill="#1989fa" fill-opacity=".25"/>`,
+    `<rect x="8" y="8" width="184" height="184" rx="40" fill="#eef6ff"/><circle cx="100" cy="84" r="52" fill="url(#g)"/>${glyph(name, 70, 54, 60, '#fff', 1.8)}<circle cx="156" cy="40" r="24" fill="#fff" stroke="#14b8a6" stroke-width="4"/><text x="156" y="49" text-anchor="middle" font-family="Arial, sans-serif" font-size="26" font-weight="700" fill="#14b8a6">${n}</text><text x="100" y="172" text-anchor="middle" ${CJK} font-size="26" font-weight="700" fill="#1f2329">${esc(caption)}</text>`,
     gradient('g', 'mix'),
   );
 }
@@ -409,15 +413,16 @@ const pictures: Record<string, () => string> = {
   'home/welfare_img': () => banner(690, 280, 'gift', 'teal'),
   'ranking/bg': () => banner(750, 500, 'trophy', 'deep', 0),
   'writeOff/bg': () => banner(750, 420, 'ticket', 'mix', 0),
-  'writeOff/welfare_step_1': () => numbered(1, 'scan'),
-  'writeOff/welfare_step_2': () => numbered(2, 'ticket'),
-  'writeOff/welfare_step_3': () => numbered(3, 'car'),
+  'writeOff/welfare_step_1': () => numbered(1, 'scan', '扫码洗车'),
+  'writeOff/welfare_step_2': () => numbered(2, 'ticket', '好评晒图'),
+  'writeOff/welfare_step_3': () => numbered(3, 'car', '领取福利'),
   'assistant/shop_banner': () => storefront(750, 480),
   'assistant/step_velmora': TUTORIALS.velmora,
   'assistant/step_douyin': TUTORIALS.douyin,
   'assistant/step_meituan': TUTORIALS.meituan,
   'assistant/pay_bgi': () => card(690, 200, 'wallet'),
-  'adminIndex/head_bg': () => banner(750, 420, 'bars', 'mix', 0),
+  // The chart mark sits in the top corner, clear of the shop row and its "切换门店" button.
+  'adminIndex/head_bg': () => banner(750, 420, 'bars', 'mix', 0, undefined, { x: 0.87, y: 0.13, scale: 0.42 }),
   'adminIndex/default_door_photo': door,
   'adminIndex/button_bg': () => banner(300, 88, 'chevron', 'blue', 44),
   'adminIndex/operation_bg': () => card(690, 260, 'gear'),

@@ -73,24 +73,18 @@ describe('buildServer', () => {
     expect(r.json()).toEqual({ code, result: null, message: msg, msg });
   });
 
-  it('answers an internal fault with a plain message and no stack trace', async () => {
+  it.each([
+    // the order could not be stored (a provider's answer the database refuses): an internal fault
+    ['an internal fault with a plain message', async () => ({ prepayId: null }) as never, 500, { code: 500, message: '服务器繁忙，请稍后再试' }],
+    // the provider itself failed: the hand-off's own failure text
+    ["a payment provider's failure with the hand-off's text", async () => Promise.reject(new Error('connect ECONNREFUSED secret-host:443')), 200, { code: 500, message: '拉起支付失败' }],
+  ])('answers %s and no detail or stack trace', async (_n, createOrder, status, body) => {
     await h.close();
-    h = await startHarness({
-      seed: true,
-      providers: {
-        pay: {
-          name: 'broken',
-          sandbox: false,
-          createOrder: async () => {
-            throw new Error('connect ECONNREFUSED secret-host:443');
-          },
-        },
-      },
-    });
+    h = await startHarness({ seed: true, providers: { pay: { name: 'broken', sandbox: false, createOrder } } });
     const r = await h.post('app/getWxPay', { goodsId: '1840000000000000003' }, await h.tokenFor('1800000000000000001'), true);
-    expect(r.status).toBe(500);
-    expect(r.body).toEqual({ code: 500, result: null, message: '服务器繁忙，请稍后再试', msg: '服务器繁忙，请稍后再试' });
-    expect(r.raw).not.toMatch(/ECONNREFUSED|at .*\.ts/);
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ ...body, result: null, msg: body.message });
+    expect(r.raw).not.toMatch(/ECONNREFUSED|secret-host|NOT NULL|at .*\.ts/);
   });
 
   it('serves the catalogue pictures under /assets', async () => {

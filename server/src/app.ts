@@ -13,6 +13,8 @@ import { ApiError, Codes, envelope } from './http/envelope';
 import { Router } from './http/router';
 import { NO_STORE, assetStaticOptions, distStaticOptions, noStoreReply } from './http/staticDelivery';
 import { installJsonParser } from './http/jsonBody';
+import { OneLinePerRequest, productionLog } from './http/requestLog';
+import { limitRequestTime, limitedServer } from './http/clientLimits';
 import { startOrderRecovery } from './services/orderRecovery';
 import { startUploadUpkeep } from './services/uploadUpkeep';
 import { loadServerSecret, restrictDataFiles } from './services/dataSecurity';
@@ -32,6 +34,10 @@ import { registerVelmoraOrderApi } from './routes/velmoraOrderApi';
 import { registerVelmoraWxApi } from './routes/velmoraWxApi';
 import { registerCustomerExtras } from './routes/customerExtras';
 import { registerCabinetOps } from './routes/cabinetOps';
+import { registerBayEvents } from './routes/bayEvents';
+import { localBayEvents, postgresBayEvents } from './services/bayEvents';
+import { isReportSource, startBayReports } from './services/bayReports';
+import { registerPaymentNotify } from './routes/paymentNotify';
 import { readSettings, type ServerSettings } from './settings';
 import { systemClock, type Clock } from './util/time';
 
@@ -54,13 +60,23 @@ export interface BuildOptions {
   /** Replace single providers, for instance a scripted bay controller in a test. */
   providers?: Partial<Providers>;
   clock?: Clock;
-  /** Further settings; the defaults are those of an empty environment. */
+  /** Further settings; the others come from `env`. */
   settings?: Partial<ServerSettings>;
-  /** Seed a new database with the demo data (default true). */
+  /** The environment the settings not given are read from, as `readSettings` does (default: this process's). */
+  env?: Record<string, string | undefined>;
+  /** Seed a new database with the demo data (default: the DEMO_DATA setting, off in production). */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Logs as production does, at this level (`logger` is then not used): one line per request, written to
+   * `logDestination` (a file, or stdout by default) off the request path (see http/requestLog.ts).
+   */
+  logLevel?: string;
+  logDestination?: string | number;
   /** Where dev-mode lines (SMS codes) go; console.log by default. */
   print?: (line: string) => void;
+  /** Runs when the server closes, after its own shutdown (providers the caller connected). */
+  onClose?: () => Promise<void>;
 }
 
 export interface VelmoraHandle {
@@ -98,7 +114,7 @@ function clientErrorText(status: number): string {
 
 /** Builds the reference backend: the API under `apiBase`, the pictures at /assets, the app at /. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const base = readSettings({});
+  const base = readSettings(opts.env ?? process.env);
   const dbPath = opts.dbPath;
   const uploadsDir =
     opts.uploadsDir ?? (dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'velmora-uploads-')) : join(dirname(resolve(dbPath)), 'uploads'));
@@ -115,8 +131,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const clock = opts.clock ?? systemClock;
   const print = opts.print ?? ((line: string) => console.log(line));
 
+  const production = opts.logLevel ? productionLog(opts.logLevel, opts.logDestination) : null;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    // time limits and a bound of connections per address against slow or greedy clients
+    serverFactory: (handler) => limitedServer(settings, handler),
+    ...(production ? { loggerInstance: production.logger, logController: new OneLinePerRequest(), childLoggerFactory: OneLinePerRequest.childLoggerFactory } : { logger: opts.logger ?? false }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // a broken %-escape or an overlong path segment is refused before routing; keep the envelope for it too
@@ -125,6 +144,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       reply.code(status).send(envelope(status, null, clientErrorText(status)));
     },
   });
+  limitRequestTime(app, settings);
   const log: Logger = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -142,10 +162,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     checkTransactions: settings.dbCheckTransactions,
     pgSchema: opts.pgSchema,
     onPoolError: (e) => log.warn(`database connection dropped: ${e.message}`),
-    initialise: opts.seed === false ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
+    initialise: !(opts.seed ?? settings.demoData) ? undefined : (db, engine) => seedDemo({ ...base0, db, engine }),
   });
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
+  // bay changes reach the streams of every server process on the same PostgreSQL database
+  ctx.bayEvents = opened.engine === 'postgres' ? await postgresBayEvents(ctx, databaseUrl, opts.pgSchema ?? 'public', log) : localBayEvents();
+  const stopReports = isReportSource(providers.bays) ? startBayReports(ctx, providers.bays) : () => {};
   settings.serverSecret = loadServerSecret(settings.serverSecret, dbPath);
   restrictDataFiles(dbPath, settings.uploadsDir);
 
@@ -162,14 +185,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures no record refers to are removed after a grace period.
   const stopUpkeep = startUploadUpkeep(ctx);
   app.addHook('onClose', async () => {
+    stopReports();
     await stopRecovery();
     await stopUpkeep();
+    await ctx.bayEvents?.close();
     await opened.close();
+    await opts.onClose?.();
+    production?.flush();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.code(200).send(envelope(error.code, error.result, error.message));
+      // a rate or quota refusal says so in the HTTP status too, as the rate limiter's own replies do
+      reply.code(error.code === Codes.TOO_MANY ? 429 : 200).send(envelope(error.code, error.result, error.message));
       return;
     }
     const status = error.statusCode ?? 500;
@@ -219,6 +247,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       registerMerchantOps(r);
       registerMerchantGrowth(r);
       registerCabinetOps(r);
+      registerBayEvents(r, api);
       registerTiles(api);
       api.get('/uploads/:name', (request, reply) => {
         const name = (request.params as { name: string }).name;
@@ -236,6 +265,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: settings.apiBase },
   );
+  // outside the API's plugin: its own body parsing (the raw signed text) and WeChat Pay's answers
+  await registerPaymentNotify(app, ctx, settings.apiBase);
 
   return app;
 }

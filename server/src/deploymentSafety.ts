@@ -26,12 +26,14 @@ const explicit = (env: Env, name: string) => env[name] !== undefined && env[name
  * The defaults suit the demo (`npm start`): sandboxes and dev mode. With NODE_ENV=production a sandbox
  * provider or dev mode is taken only when its setting names it explicitly; otherwise the start is refused.
  */
-export function checkDeployment(env: Env, settings: Pick<ServerSettings, 'devMode'>, providers: Providers): DeploymentCheck {
+export function checkDeployment(env: Env, settings: Pick<ServerSettings, 'devMode'> & Partial<Pick<ServerSettings, 'demoData'>>, providers: Providers): DeploymentCheck {
   const byKey = providers as unknown as Record<string, { name?: string } | undefined>;
   const inUse = SANDBOXES.filter((s) => byKey[s.key]?.name === 'sandbox');
   const warnings = inUse.map((s) => `WARNING: ${s.setting} is the sandbox: ${s.risk}.`);
   if (settings.devMode) warnings.push('WARNING: DEV_MODE is on: login codes are printed to the console.');
   if (env.NODE_ENV !== 'production') return { warnings, refusal: null };
+  // demo accounts log in with codes anyone can read from the start banner
+  if (settings.demoData) return { warnings, refusal: 'NODE_ENV is production but DEMO_DATA is on: the demo accounts and coupon codes are refused in production' };
   const implicit = inUse.filter((s) => !explicit(env, s.setting)).map((s) => s.setting);
   if (settings.devMode && !explicit(env, 'DEV_MODE')) implicit.push('DEV_MODE');
   const refusal = implicit.length
@@ -39,4 +41,17 @@ export function checkDeployment(env: Env, settings: Pick<ServerSettings, 'devMod
       'configure the real provider (or set each explicitly, e.g. SMS_PROVIDER=sandbox, DEV_MODE=false)'
     : null;
   return { warnings, refusal };
+}
+
+/**
+ * A production server refuses a bay broker it would reach without a login (anyone on its network could open
+ * bays or answer for them) unless MQTT_ALLOW_ANONYMOUS says it is meant; null when the start may go on.
+ */
+export function checkBroker(
+  env: Env,
+  settings: Pick<ServerSettings, 'bayController' | 'cabinetMachines' | 'mqttUsername' | 'mqttAllowAnonymous'>,
+): string | null {
+  const onBroker = settings.bayController === 'mqtt' || settings.cabinetMachines === 'mqtt';
+  if (!onBroker || env.NODE_ENV !== 'production' || settings.mqttUsername || settings.mqttAllowAnonymous) return null;
+  return 'NODE_ENV is production and the bay broker (MQTT_URL) is reached without a login; set MQTT_USERNAME and MQTT_PASSWORD_FILE, or MQTT_ALLOW_ANONYMOUS=true to take it knowingly';
 }

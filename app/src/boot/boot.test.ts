@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { ENTRY_PATH } from '@/framework/PageStack';
 import { Page } from '@/framework/Page';
@@ -75,6 +75,13 @@ describe('waiting screen hand-over', () => {
 });
 
 describe('held-back stylesheet', () => {
+  // The stylesheets are never fetched here (a failed fetch would print its error): the tests send the load and
+  // error events themselves.
+  beforeAll(() => {
+    const dom = (window as unknown as { happyDOM: { settings: { fetch: { interceptor: unknown } } } }).happyDOM;
+    dom.settings.fetch.interceptor = { beforeAsyncRequest: () => new Promise(() => {}) };
+  });
+
   it('gives the stylesheet its address, and keeps the waiting screen until it has loaded and the page is drawn', async () => {
     document.head.innerHTML = '<link rel="stylesheet" data-held-href="./static/index-b.css">';
     document.body.innerHTML = '<div id="vm-boot">正在加载 请稍候...</div><div id="app"><div class="vm-page"><div class="waiting"></div></div></div>';

@@ -46,7 +46,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 export function startFirstTab(tabs: Partial<Record<number, TabModuleLoaders>>): void {
   const first = tabs[FIRST_TAB];
   if (!first) return;
-  const early: TabModuleLoaders = { load: once(first.load), view: once(first.view) };
+  const early: TabModuleLoaders = { ...first, load: once(first.load), view: once(first.view) };
   tabs[FIRST_TAB] = early;
   early.load().catch(() => undefined);
   early.view().catch(() => undefined);

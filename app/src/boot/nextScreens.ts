@@ -6,6 +6,7 @@ import type { App } from '@/App';
 import { TAB_MODULES } from '@/pages/index/tabs';
 import { FIRST_TAB } from './boot';
 import { prefetch } from './prefetch';
+import { preloadPart } from '@/platform/browser/lazyPart';
 
 /** The page most often opened from the first screen. */
 const LIKELY_NEXT = ['pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity'];
@@ -27,12 +28,9 @@ export async function prefetchNextScreens(app: App): Promise<void> {
   // the toast and dialog controls first: nearly every next step shows one; the position (the nearby stores tab
   // asks for it as it opens); then the picture picker and the share sheet, which must open within the tap's
   // short grace for user gestures even on a slow line
-  const controls = [
-    () => import('@/platform/browser/vantControls'),
-    () => import('@/platform/browser/location'),
-    () => import('@/platform/browser/media'),
-    () => import('@/platform/browser/share'),
-  ];
+  // (the parts themselves, not only their modules: a part that is here answers its first call at once)
+  const p = app.platform;
+  const controls = [() => import('@/platform/browser/vantControls'), () => preloadPart(p.location), () => preloadPart(p.media), () => preloadPart(p.share)];
   await prefetch({ modules: controls, tabs, pages });
 }
 

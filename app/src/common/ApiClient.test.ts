@@ -187,5 +187,27 @@ describe('ApiClient', () => {
       ]);
       expect(platform.ui.loading).toBeNull();
     });
+
+    it('runs a call that serves guests once more without the lapsed token', async () => {
+      const { platform, client } = setup();
+      storeToken(platform, 'lapsed');
+      platform.storage.set('userInfo', { id: 7 });
+      platform.http.on('GET', 'velmora/OrderApi/getShopIdByQrCode', (req) =>
+        req.headers['X-Access-Token'] ? { statusCode: 401, data: { code: 401, result: { guest: true } } } : ok({ type: 2, shopId: 's1' }),
+      );
+      const r = await client.axiosToken('GET', 'velmora/OrderApi/getShopIdByQrCode', { qrCode: 'Q1' });
+      expect(r).toMatchObject({ code: 200, result: { type: 2, shopId: 's1' } });
+      expect(platform.http.sent.map((s) => [s.headers['X-Access-Token'], s.data])).toEqual([['lapsed', { qrCode: 'Q1' }], ['', { qrCode: 'Q1' }]]);
+      expect([platform.storage.get('token'), platform.storage.get('token_expire')]).toEqual([undefined, undefined]);
+      expect(platform.ui.loading).toBeNull();
+    });
+
+    it('a guest call refused again without a token fails once, with no third try', async () => {
+      const { platform, client } = setup();
+      storeToken(platform, 'lapsed');
+      platform.http.on('GET', 'shop/merchantShop/queryShopPageLists', { statusCode: 401, data: { code: 401, result: { guest: true } } });
+      await expect(client.axiosToken('GET', 'shop/merchantShop/queryShopPageLists')).rejects.toThrow('未登录或登录已过期');
+      expect(platform.http.sent).toHaveLength(2);
+    });
   });
 });

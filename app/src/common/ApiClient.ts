@@ -27,6 +27,8 @@ export const QUIET_PATHS = [
   'parking/coupon/get',
   'velmora/WxApi/getWashCard',
   'velmora/appletUser/getVipList',
+  // the live bay stream's ticket, asked for in the background on every (re)connection
+  'events/ticket',
 ] as const;
 
 export class LoginExpiredError extends Error {
@@ -95,6 +97,12 @@ export class ApiClient {
         this.platform.storage.remove(Keys.tokenExpire);
         const again = await this.ensureLogin();
         if (again && this.platform.storage.get(Keys.token)) {
+          if (!quiet) ui.hideLoading();
+          return this.request<T>(method, path, params, contentType);
+        }
+        // A lapsed token is refused even where guests are served; such a refusal says so (`result.guest`),
+        // and with the token gone the call runs once more as a guest's.
+        if (token && (res.data as { result?: { guest?: unknown } } | null)?.result?.guest === true) {
           if (!quiet) ui.hideLoading();
           return this.request<T>(method, path, params, contentType);
         }

@@ -10,6 +10,7 @@
 import { BLE_ERROR, bluetoothErrorText, type BluetoothAdapterState, type BluetoothDevice, type BluetoothPlatform, type Unsubscribe } from '@/platform/bluetooth';
 import type { Platform } from '@/platform/types';
 import { LockerChannel } from './LockerChannel';
+import { diagnostic } from './diagnostics';
 import { discover, type DiscoveryPlan, type RunningDiscovery } from './lockerDiscovery';
 import { OperationGate, Retired, delay } from './lockerOperations';
 import {
@@ -67,7 +68,7 @@ export class BluetoothLockerService {
     this.bt = deps.bluetooth;
     this.osName = deps.osName;
     this.bus = deps.bus;
-    this.log = deps.log ?? ((line) => console.debug(`[locker] ${line}`));
+    this.log = deps.log ?? ((line) => diagnostic(`[locker] ${line}`));
     this.ch = new LockerChannel(this.bt, deps, this.log, {
       onReady: () => {
         this.phaseValue = 'ready';

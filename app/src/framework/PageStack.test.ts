@@ -130,6 +130,19 @@ describe('PageStack', () => {
     expect(app.stack.top!.page.query).toEqual({ k: 'v' });
   });
 
+  it('goes back one page on the system\'s back button, and leaves the app from the entry page', async () => {
+    const { app, platform } = setup();
+    await app.launch();
+    await app.$navigateTo('/pages/a/a');
+    await app.$navigateTo('/pages/b/b');
+    platform.navigation.pressBack();
+    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a']));
+    platform.navigation.pressBack();
+    platform.navigation.pressBack();
+    await vi.waitFor(() => expect(platform.navigation.exited).toBe(1));
+    expect(app.stack.items).toHaveLength(1);
+  });
+
   it('leaves the app on back from the only page', async () => {
     const { app, platform } = setup();
     await app.launch();

@@ -46,6 +46,22 @@ export type TabClass = new (init: TabInit) => Tab<object>;
 export interface TabModuleLoaders {
   load: () => Promise<{ default: TabClass }>;
   view: () => Promise<{ default: Component }>;
+  /**
+   * Both modules once they have arrived, else null. A dynamic import answers even a module it already holds in a
+   * later task, after a frame with the tab's waiting screen; a switch to a tab whose code is here skips both.
+   */
+  loaded?: () => { Tab: TabClass; view: Component } | null;
+}
+
+/** A tab's loaders that remember what they brought, for `loaded`. */
+export function tabModule(load: TabModuleLoaders['load'], view: TabModuleLoaders['view']): TabModuleLoaders {
+  let tab: TabClass | null = null;
+  let component: Component | null = null;
+  return {
+    load: () => load().then((m) => ((tab = m.default), m)),
+    view: () => view().then((m) => ((component = m.default), m)),
+    loaded: () => (tab && component ? { Tab: tab, view: component } : null),
+  };
 }
 
 /** Stands in for a tab that is not built yet. */

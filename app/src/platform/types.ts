@@ -183,16 +183,23 @@ export interface PickedImage {
 }
 
 export interface MediaPlatform {
-  /** Rejects with { errMsg } when cancelled or when the platform cannot pick pictures. */
-  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>;
+  /**
+   * Rejects with { errMsg } when cancelled or when the platform cannot pick pictures. `sizeType: ['compressed']`
+   * asks for a picture scaled to about 1600 px on its longest side and re-encoded as JPEG (quality about 0.8),
+   * upright as taken; without it the runtime may hand over the original file.
+   */
+  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<PickedImage[]>;
   /** The picked file's bytes as Base64 text (no data: prefix). */
   readFileBase64(path: string): Promise<string>;
   previewImage(opts: { urls: string[]; current?: string }): Promise<void>;
   saveImageToPhotosAlbum(url: string): Promise<void>;
   /** Fetches a file to a local address the other operations take; resolves with the HTTP status, rejects on a transport failure. */
   downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
-  /** Opens a downloaded file in the phone's document viewer; `showMenu` false hides the viewer's menu. */
-  openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean }): Promise<void>;
+  /**
+   * Opens a downloaded file in the phone's document viewer; `showMenu` false hides the viewer's menu, `title`
+   * heads viewers that have a bar of their own (the browser's in-app PDF viewer).
+   */
+  openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean; title?: string }): Promise<void>;
 }
 
 /** The card a page answers the runtime's share request with. */
@@ -240,6 +247,30 @@ export interface NavigationPlatform {
   exitApp(): void;
   /** Names the window after the top page, which a screen reader announces; a runtime without one leaves it out. */
   setTitle?(title: string): void;
+  /**
+   * Hears the system's back button (Android) once the runtime has closed whatever overlay was up;
+   * the listener goes back one page. A runtime without such a button never calls it.
+   */
+  onBack(listener: () => void): void;
+}
+
+export interface EventStreamRequest {
+  /** The stream's address, asked for again before every connection (it may carry a ticket that lapses). */
+  url(): Promise<string>;
+  /** The names of the events to hear. */
+  events: string[];
+  /** Each event heard, with its data parsed as JSON; data that does not parse is skipped. */
+  onEvent(name: string, data: unknown): void;
+}
+
+/** Server-sent event streams. */
+export interface EventsPlatform {
+  /**
+   * Opens a stream and keeps it open: after a failure it connects again after a growing pause, it is closed
+   * while the app is hidden and opened again when the app shows, and it ends on unload or when the returned
+   * function is called.
+   */
+  subscribe(req: EventStreamRequest): () => void;
 }
 
 export interface Platform {
@@ -254,4 +285,5 @@ export interface Platform {
   share: SharePlatform;
   navigation: NavigationPlatform;
   bluetooth: BluetoothPlatform;
+  events: EventsPlatform;
 }

@@ -94,6 +94,21 @@ export const transactionScope = new AsyncLocalStorage<object>();
 
 const roots = new WeakMap<object, object>();
 
+/** Runs one parameterised statement on a pooled connection; rows and the count of rows it touched. */
+export type DirectQuery = (text: string, values: readonly unknown[]) => Promise<{ rows: unknown[]; rowCount: number }>;
+
+const directs = new WeakMap<object, DirectQuery>();
+const INSIDE_TRANSACTION = 'query on ctx.db inside a transaction: use the transaction handed to the callback';
+
+/**
+ * PostgreSQL: the way to run a single statement on a root database (not a transaction) without the query
+ * layer's per-statement connection handling, which on the wash path cost about as much as the statement's
+ * own client work. Undefined for SQLite and for a transaction: use `db.executeQuery` there.
+ */
+export function directQuery(db: Db): DirectQuery | undefined {
+  return directs.get(db);
+}
+
 /** The marker `inTransaction` enters for a root database (see `transactionScope`). */
 export function rootMarker(db: Db): object | undefined {
   return roots.get(db);
@@ -139,9 +154,7 @@ class GuardedDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (transactionScope.getStore() === this.marker) {
-      throw new Error('query on ctx.db inside a transaction: use the transaction handed to the callback');
-    }
+    if (transactionScope.getStore() === this.marker) throw new Error(INSIDE_TRANSACTION);
     if (this.turn) await this.turn.acquire();
     try {
       return await this.inner.acquireConnection();
@@ -195,7 +208,8 @@ export async function openDatabase(o: DatabaseOptions): Promise<OpenedDatabase> 
 async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
   const inMemory = o.dbPath === ':memory:';
   const created = inMemory || !existsSync(o.dbPath);
-  if (!inMemory) mkdirSync(dirname(o.dbPath), { recursive: true });
+  // the data folder holds the database and the server secret: made owner-only
+  if (!inMemory) mkdirSync(dirname(o.dbPath), { recursive: true, mode: 0o700 });
   const raw = new BetterSqlite3(o.dbPath);
   const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   raw.pragma('foreign_keys = ON');
@@ -388,6 +402,19 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
   }
   lockClient.release();
   naming.naming = true;
+  // outside a transaction, a statement needs none of the query layer's connection handling: it runs on a
+  // pooled connection of its own, refused as the guarded driver refuses it inside a transaction's callback
+  const checked = o.checkTransactions !== false;
+  directs.set(db, async (text, values) => {
+    if (checked && transactionScope.getStore() === marker) throw new Error(INSIDE_TRANSACTION);
+    const client = await naming.connect();
+    try {
+      const r = await client.query(text, values as unknown[]);
+      return { rows: r.rows, rowCount: r.rowCount ?? 0 };
+    } finally {
+      client.release();
+    }
+  });
   return { db, engine: 'postgres', created, where, raw: null, close };
 }
 

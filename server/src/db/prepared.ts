@@ -1,6 +1,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Ctx } from '../context';
 import type { Database } from './schema';
+import { directQuery } from './database';
 
 const MARK = '\u0001param:';
 
@@ -33,6 +34,8 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysel
   const run = async (ctx: Ctx, params: P): Promise<R[]> => {
     const { sql, slots } = plan(ctx);
     const values = slots.map((s) => ('name' in s ? params[s.name] : s.value));
+    const direct = directQuery(ctx.db);
+    if (direct) return (await direct(sql, values)).rows as R[];
     const r = await ctx.db.executeQuery<R>(CompiledQuery.raw(sql, values));
     return r.rows;
   };
@@ -45,6 +48,8 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysel
     async changes(ctx: Ctx, params: P): Promise<number> {
       const { sql, slots } = plan(ctx);
       const values = slots.map((s) => ('name' in s ? params[s.name] : s.value));
+      const direct = directQuery(ctx.db);
+      if (direct) return (await direct(sql, values)).rowCount;
       const r = await ctx.db.executeQuery(CompiledQuery.raw(sql, values));
       return Number(r.numAffectedRows ?? 0n);
     },

@@ -116,7 +116,8 @@ export class Router {
         const user = await authenticate(ctx, token);
         // A token that was sent but no longer holds is a lapsed login, even where guests are served.
         if (!user && (auth !== 'optional' || token !== undefined)) {
-          return reply.code(401).send(envelope(Codes.UNAUTHORIZED, null, LOGIN_NEEDED));
+          // `guest: true`: the path also serves guests, so the app may run the call again without the token.
+          return reply.code(401).send(envelope(Codes.UNAUTHORIZED, auth === 'optional' ? { guest: true } : null, LOGIN_NEEDED));
         }
         callers.set(request, user);
       },

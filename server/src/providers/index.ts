@@ -7,8 +7,15 @@ import { SandboxCabinetMachines } from './cabinetMachines';
 import { SandboxCoupons } from './couponVerifiers';
 import { SandboxParking } from './parkingCoupons';
 import { SandboxSms } from './sms';
+import { MqttBays } from './mqttBays';
 import type { Providers } from './types';
+import { readFileSync } from 'node:fs';
 import { SandboxPay } from './wechatPay';
+import { wechatPayFromSettings } from './wechatPayV3/provider';
+import { tencentSmsFromSettings } from './tencentSms/provider';
+import { platformCouponsFromSettings } from './couponPlatforms/provider';
+import { CODE_TTL } from '../services/auth';
+import { MINUTE } from '../util/time';
 
 export interface ProviderContext {
   settings: ServerSettings;
@@ -32,23 +39,58 @@ export function sandboxProviders(ctx: ProviderContext): Providers & { sms: Sandb
   };
 }
 
+/** The real providers built in, by the value of their setting. */
+const BUILT_IN: { [K in keyof Providers]?: Record<string, (ctx: ProviderContext) => Providers[K]> } = {
+  pay: { 'wechatpay-v3': (c) => wechatPayFromSettings(c.settings, c.clock) },
+  sms: { tencent: (c) => tencentSmsFromSettings(c.settings, c.clock, CODE_TTL / MINUTE) },
+  coupons: { platforms: (c) => platformCouponsFromSettings(c.settings, c.clock) },
+};
+
 /**
- * A setting of "sandbox" keeps the sandbox provider; any other value is the path of an ES module whose
- * `create(context)` returns the real provider (for example SMS_PROVIDER=./providers/aliyun-sms.mjs).
+ * A setting of "sandbox" keeps the sandbox provider, the name of a built-in one (WXPAY_PROVIDER=wechatpay-v3)
+ * takes that; any other value is the path of an ES module whose `create(context)` returns the real provider
+ * (for example SMS_PROVIDER=./providers/aliyun-sms.mjs).
  */
 export async function loadProviders(ctx: ProviderContext): Promise<Providers> {
   const p: Providers = sandboxProviders(ctx);
   const pick = async <K extends keyof Providers>(key: K, setting: string): Promise<void> => {
     if (setting === 'sandbox') return;
+    const builtIn = BUILT_IN[key]?.[setting];
+    if (builtIn) {
+      p[key] = builtIn(ctx);
+      return;
+    }
     const mod = (await import(pathToFileURL(resolve(setting)).href)) as { create?: (c: ProviderContext) => Providers[K] | Promise<Providers[K]> };
     if (typeof mod.create !== 'function') throw new Error(`provider module ${setting} has no create() export`);
     p[key] = await mod.create(ctx);
   };
-  await pick('sms', ctx.settings.smsProvider);
-  await pick('pay', ctx.settings.payProvider);
-  await pick('bays', ctx.settings.bayController);
-  await pick('machines', ctx.settings.cabinetMachines);
+  const s = ctx.settings;
+  const mqttBays = s.bayController === 'mqtt' || s.cabinetMachines === 'mqtt' ? await connectBays(ctx) : null;
+  await pick('sms', s.smsProvider);
+  await pick('pay', s.payProvider);
+  if (s.bayController === 'mqtt') p.bays = mqttBays!;
+  else await pick('bays', s.bayController);
+  // the machines' usage travels on the bays' broker unless a monitor of its own is named
+  if (s.cabinetMachines === 'mqtt' || (s.cabinetMachines === 'sandbox' && s.bayController === 'mqtt')) p.machines = mqttBays!;
+  else await pick('machines', s.cabinetMachines);
   await pick('parking', ctx.settings.parkingProvider);
   await pick('coupons', ctx.settings.couponVerifier);
   return p;
+}
+
+/** The bay controllers on the broker of MQTT_URL, with the login of MQTT_USERNAME / MQTT_PASSWORD_FILE. */
+export function connectBays(ctx: ProviderContext): Promise<MqttBays> {
+  const s = ctx.settings;
+  const password = s.mqttPasswordFile ? readFileSync(s.mqttPasswordFile, 'utf8').trim() : undefined;
+  return MqttBays.connect({
+    url: s.mqttUrl,
+    username: s.mqttUsername || undefined,
+    password,
+    caFile: s.mqttCaFile || undefined,
+    forgetAfterMs: Math.max(60_000, s.bayTimeoutMs * 10),
+    log: { warn: (m) => console.warn(m) },
+  }).catch((e: unknown) => {
+    // said to the operator without a stack trace, and without a password the address may carry
+    throw new Error(`the bay broker at ${s.mqttUrl.replace(/\/\/[^@/]*@/, '//')} cannot be reached: ${(e as Error).message}`);
+  });
 }

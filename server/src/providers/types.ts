@@ -10,6 +10,8 @@ export interface PaymentOrderRequest {
   paymentId: string;
   amountFen: number;
   description: string;
+  /** When the order can no longer be paid (ms since the epoch). */
+  expiresAt?: number;
 }
 
 /** The parameters of WeChat Pay's app payment request, as the app hands them on. */
@@ -34,13 +36,54 @@ export interface PayProvider {
   createOrder(req: PaymentOrderRequest): Promise<PaymentOrder>;
   /** Gives a paid amount back to the payer; resolves with the provider's reference of the refund. */
   refund?(req: RefundRequest): Promise<{ reference: string }>;
+  /** What the provider knows of a payment whose notification never came; null when it knows no such order. */
+  query?(paymentId: string): Promise<ProviderTransaction | null>;
+  /** Closes an unpaid order so that it can no longer be paid. */
+  close?(paymentId: string): Promise<void>;
+  /**
+   * Checks a notification's signature and age and opens it; throws NoticeRefused when it fails a check.
+   * A provider with it gets the notification route.
+   */
+  openNotice?(headers: Record<string, string | string[] | undefined>, rawBody: string): PaymentNotice;
 }
 
 export interface RefundRequest {
   paymentId: string;
   prepayId: string;
   amountFen: number;
+  /** What the payment was of; the refunded amount when absent. */
+  totalFen?: number;
   reason: string;
+}
+
+/** A payment as the provider reports it; merchant and app were checked against ours by the provider. */
+export interface ProviderTransaction {
+  paymentId: string;
+  state: 'paid' | 'unpaid' | 'paying' | 'closed' | 'failed' | 'refunded';
+  amountFen: number | null;
+  reference: string | null;
+}
+
+export interface ProviderRefund {
+  paymentId: string;
+  reference: string;
+  state: 'done' | 'processing' | 'failed';
+  amountFen: number | null;
+}
+
+export type PaymentNotice =
+  | { kind: 'transaction'; transaction: ProviderTransaction }
+  | { kind: 'refund'; refund: ProviderRefund }
+  | { kind: 'other'; eventType: string };
+
+/** A notification that failed a check: `status` is what the provider is answered, so that it sends it again. */
+export class NoticeRefused extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
 }
 
 export interface BayRef {
@@ -59,6 +102,11 @@ export interface BayController {
   stop(bay: BayRef, times: { startedAt: number; stoppedAt: number }): Promise<CabinetUsage>;
   /** Whether the bay is open now; asked when an order was left half-done. A controller without it counts as unable to say. */
   state?(bay: BayRef): Promise<'open' | 'closed'>;
+  /**
+   * The bay's own state with the moment it took it, and why when it changed on its own ('reboot'); lets the
+   * recovery round find a running order whose bay stopped by itself. A controller without it cannot say.
+   */
+  stateSince?(bay: BayRef): Promise<{ state: 'open' | 'closed'; since: number; reason?: string }>;
   /**
    * The operator's commands; each resolves true once the controller carried it out, false when it refused.
    * A controller that lacks one cannot be asked for it.
@@ -92,8 +140,9 @@ export type CouponStatus = { redeemed: true; reference: string } | { redeemed: f
  */
 export interface CouponVerifier {
   readonly name: string;
-  check(platform: CouponPlatform, code: string): Promise<CouponCheck>;
-  redeem(platform: CouponPlatform, code: string): Promise<CouponRedeem>;
+  /** `shopId`: the shop the code is written off at (a platform knows each shop as a store of its own). */
+  check(platform: CouponPlatform, code: string, shopId?: string): Promise<CouponCheck>;
+  redeem(platform: CouponPlatform, code: string, shopId?: string): Promise<CouponRedeem>;
   /** Whether the platform has redeemed the code (asked for a redemption left unanswered). */
   status(platform: CouponPlatform, code: string): Promise<CouponStatus>;
 }

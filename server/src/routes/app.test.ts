@@ -254,6 +254,20 @@ describe('app/getWxPay and the sandbox confirmation', () => {
     });
   });
 
+  it("tells the sandbox sheet the amount and the plan, to the payer only", async () => {
+    const s = await setup();
+    const plan = await h.fx.plan(s.shopId, { cardType: 0, price: 10000, credit: 12000 });
+    await h.all('UPDATE plans SET card_name = ? WHERE id = ?', '充100送20', plan);
+    const shop = (await h.one<{ name: string }>('SELECT name FROM shops WHERE id = ?', s.shopId))!;
+    const { prepayId } = (await pay(s.token, plan)).body.result;
+    const detail = (token: string, id = prepayId) => h.get<{ amount: string; description: string; status: string }>('app/wxpaySandbox/detail', { prepayId: id }, token);
+    expect((await detail(s.token)).body).toMatchObject({ code: 200, result: { amount: '100.00', description: `${shop.name}-充100送20`, status: 'pending' } });
+    const other = await h.tokenFor(await h.fx.user('13800000077'));
+    expect((await detail(other)).body).toMatchObject({ code: 500, msg: '支付单不存在' });
+    expect((await detail(s.token, 'wx-none')).body).toMatchObject({ code: 500, msg: '支付单不存在' });
+    expect((await h.get('app/wxpaySandbox/detail', { prepayId })).status).toBe(401);
+  });
+
   it('credits a stored-value plan once, however often the payment is confirmed', async () => {
     const s = await setup();
     const plan = await h.fx.plan(s.shopId, { cardType: 0, price: 10000, credit: 12000 });
@@ -334,5 +348,21 @@ describe('app/getWxPay and the sandbox confirmation', () => {
   it.each(['refund', ''])('refuses the action "%s"', async (action) => {
     const s = await setup();
     expect((await confirm(s.token, 'wx00', action)).body).toMatchObject({ code: 500, msg: '无效的操作' });
+  });
+});
+
+describe('a lapsed token', () => {
+  it.each([
+    ['GET', 'velmora/OrderApi/getShopIdByQrCode', { guest: true }],
+    ['GET', 'shop/merchantShop/queryShopPageLists', { guest: true }],
+    ['POST', 'shopApi/WxApi/applyForJoin', { guest: true }],
+    ['GET', 'velmora/WxApi/getUserIdAndShopID', null],
+    ['POST', 'app/getWxPay', null],
+  ] as const)('%s %s is refused with HTTP 401, saying whether a guest is served there', async (method, path, result) => {
+    const call = (token?: string) => (method === 'GET' ? h.get(path, {}, token) : h.post(path, {}, token));
+    const r = await call('lapsed-token');
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ code: 401, msg: '未登录或登录已过期', result });
+    if (result) expect((await call()).status).not.toBe(401);
   });
 });

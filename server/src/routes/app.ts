@@ -2,7 +2,7 @@ import { fail } from '../http/envelope';
 import { text, required } from '../http/params';
 import { done, type Router } from '../http/router';
 import { login, requestCode } from '../services/auth';
-import { confirmSandbox, createPayment } from '../services/payments';
+import { confirmSandbox, createPayment, sandboxDetail } from '../services/payments';
 import { logoff, userRecord } from '../services/users';
 
 /** `app/*`: SMS code, login, WeChat Pay order, account deletion, and the sandbox payment sheet. */
@@ -41,6 +41,8 @@ export function registerApp(r: Router): void {
   });
 
   if (r.ctx.providers.pay.sandbox) {
+    r.get('app/wxpaySandbox/detail', 'required', async ({ query, user, ctx }) => done(await sandboxDetail(ctx, user, required(query, 'prepayId', '支付单号'))));
+
     r.post('app/wxpaySandbox/confirm', 'required', async ({ body, user, ctx }) => {
       const action = text(body, 'action');
       if (action !== 'pay' && action !== 'cancel') fail('无效的操作');

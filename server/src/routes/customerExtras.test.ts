@@ -229,7 +229,7 @@ describe('customer extras', () => {
       }
     }
 
-    it('lists the drawers in door order and keeps the reported voltage on the cabinet', async () => {
+    it('lists the drawers in door order and keeps the customer\'s reported voltage as a report, with who and when', async () => {
       await cabinet();
       const a = await customer();
       const r = await h.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', { cabinetCode: 'a1b2c3d4e5f6', batteryPower: '4.8' }, a.token);
@@ -237,10 +237,12 @@ describe('customer extras', () => {
         { id: 'd1', drawerNo: 1, notEmpty: 0, goodsName: '毛巾', goodsPrice: 0 },
         { id: 'd2', drawerNo: 2, notEmpty: 1, goodsName: '毛巾', goodsPrice: 0 },
       ]);
-      expect(await h.one('SELECT battery_power, battery_at FROM towel_cabinets')).toEqual({ battery_power: 4.8, battery_at: h.clock.ms });
-      expect(await h.all('SELECT volts, user_id FROM cabinet_battery_reports')).toEqual([{ volts: 4.8, user_id: a.id }]);
+      // a customer's phone does not set the cabinet's own reading: that is the operator's link's
+      expect(await h.one('SELECT battery_power, battery_at FROM towel_cabinets')).toEqual({ battery_power: null, battery_at: null });
+      expect(await h.all('SELECT volts, user_id, reported_at, source FROM cabinet_battery_reports')).toEqual([{ volts: 4.8, user_id: a.id, reported_at: h.clock.ms, source: 'customer' }]);
+      h.clock.advance(60_000);
       for (const v of ['0', 'abc', '99']) await h.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', { cabinetCode: 'A1B2C3D4E5F6', batteryPower: v }, a.token);
-      expect(await h.one('SELECT battery_power FROM towel_cabinets')).toEqual({ battery_power: 4.8 });
+      expect(await h.all('SELECT volts FROM cabinet_battery_reports')).toEqual([{ volts: 4.8 }]);
       expect((await h.get('velmora/cabinetApi/getCabinetDrawerByCabinetCode', { cabinetCode: '000000000000' }, a.token)).body.message).toBe('柜子不存在');
     });
 

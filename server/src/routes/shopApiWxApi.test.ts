@@ -74,6 +74,13 @@ describe('shops by position', () => {
     expect(shop).toMatchObject({ number: 3, states: [0, 1, 3] });
   });
 
+  it('serves the hours fields of a list row as times of day, not the contract dates', async () => {
+    const { shopId } = await h.fx.shop();
+    await h.all('UPDATE shops SET registration_date = ?, expiration_time = ? WHERE id = ?', Date.UTC(2026, 9, 6, 17, 2, 20), Date.UTC(2027, 9, 6, 17, 2, 20), shopId);
+    const [shop] = (await h.get<Record<string, unknown>[]>('shop/merchantShop/queryShopPageLists', { ...HERE, pageNo: 1, pageSize: 10 })).body.result;
+    expect([shop.registrationDate, shop.expirationTime]).toEqual(['00:00', '23:59']);
+  });
+
   it("lists a merchant's shops in a stable order", async () => {
     const m = await h.fx.merchant();
     const b = await h.fx.shop({ merchantId: m, sort: 2 });

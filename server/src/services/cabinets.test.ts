@@ -102,10 +102,68 @@ describe('towel cabinets', () => {
     h = await startHarness({ seed: false });
     const { shopId } = await h.fx.shop();
     const c = await cabinet(shopId, { device: 'A1B2C3D4E5F6', drawers: [1], battery: 4.3 });
-    expect(await recordBatteryReport(ctxOf(h), c.id, volts, null)).toBe(recorded);
-    const reports = await h.all('SELECT volts, reported_at FROM cabinet_battery_reports');
-    expect(reports).toEqual(recorded ? [{ volts: Number(volts), reported_at: h.clock.ms }] : []);
-    expect((await cabinetsOfShop(ctxOf(h), shopId))[0].batteryPower).toBe(recorded ? Number(volts) : 4.3);
+    const customer = await h.fx.user('13400000009');
+    h.clock.advance(MINUTE);
+    expect(await recordBatteryReport(ctxOf(h), c.id, volts, customer)).toBe(recorded);
+    const reports = await h.all('SELECT volts, reported_at, user_id, source FROM cabinet_battery_reports');
+    expect(reports).toEqual(recorded ? [{ volts: Number(volts), reported_at: h.clock.ms, user_id: customer, source: 'customer' }] : []);
+  });
+});
+
+describe('battery readings by who took them', () => {
+  /** A cabinet of a shop whose merchant the operator holds, and two customers. */
+  async function world() {
+    h = await startHarness({ seed: false });
+    const operator = await h.fx.user('13400000001', 1);
+    const merchantId = await h.fx.merchant();
+    await ctxOf(h).db.updateTable('merchants').set({ owner_user_id: operator }).where('id', '=', merchantId).execute();
+    const { shopId } = await h.fx.shop({ merchantId });
+    const c = await cabinet(shopId, { device: 'A1B2C3D4E5F6', drawers: [1] });
+    return { shopId, cabinetId: c.id, operator, customers: [await h.fx.user('13400000002'), await h.fx.user('13400000003')] };
+  }
+
+  type Step = ['operator' | 0 | 1, number];
+  it.each<[string, Step[], { volts: number; source: string }]>([
+    ['a customer\'s high reading does not hide the flat battery the operator read', [['operator', 4.3], [0, 4.9], [1, 5.0]], { volts: 4.3, source: 'operator' }],
+    ['a customer\'s low reading after the operator\'s warns of it', [['operator', 4.8], [0, 4.3]], { volts: 4.3, source: 'customer' }],
+    ['a later high reading of another customer does not clear that warning', [['operator', 4.8], [0, 4.3], [1, 4.9]], { volts: 4.3, source: 'customer' }],
+    ['the operator\'s own reading after a charge clears it', [['operator', 4.8], [0, 4.3], ['operator', 4.9], [1, 4.95]], { volts: 4.9, source: 'operator' }],
+    ['without an operator reading, the lowest customer report counts', [[0, 4.4], [1, 4.9]], { volts: 4.4, source: 'customer' }],
+  ])('%s', async (_n, steps, judged) => {
+    const w = await world();
+    for (const [who, volts] of steps) {
+      h.clock.advance(MINUTE);
+      expect(await recordBatteryReport(ctxOf(h), w.cabinetId, volts, who === 'operator' ? w.operator : w.customers[who])).toBe(true);
+    }
+    h.clock.advance(5 * MINUTE);
+    const [entry] = await cabinetsOfShop(ctxOf(h), w.shopId);
+    expect({ volts: entry.batteryPower, source: entry.batterySource }).toEqual(judged);
+    expect(entry.batteryAgeMinutes).toBeGreaterThanOrEqual(5);
+  });
+
+  it('lists the operator\'s reading and the latest customer report beside the judged one, with their times and age', async () => {
+    const w = await world();
+    await recordBatteryReport(ctxOf(h), w.cabinetId, 4.8, w.operator);
+    const operatorAt = h.clock.ms;
+    h.clock.advance(30 * MINUTE);
+    await recordBatteryReport(ctxOf(h), w.cabinetId, 4.2, w.customers[0]);
+    h.clock.advance(12 * MINUTE);
+    const [entry] = await cabinetsOfShop(ctxOf(h), w.shopId);
+    expect(entry).toMatchObject({ batteryPower: 4.2, batterySource: 'customer', batteryAgeMinutes: 12, operatorBatteryPower: 4.8, customerBatteryPower: 4.2 });
+    expect(entry.operatorBatteryTime).not.toBe(entry.customerBatteryTime);
+    expect(await h.one('SELECT battery_power, battery_at FROM towel_cabinets')).toEqual({ battery_power: 4.8, battery_at: operatorAt });
+  });
+
+  it('takes at most one report a minute per customer and cabinet, also when they arrive at once', async () => {
+    const w = await world();
+    const [a, b] = w.customers;
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => recordBatteryReport(ctxOf(h), w.cabinetId, 4.5 + i / 100, a)));
+    expect(burst.filter(Boolean)).toHaveLength(1);
+    // another customer in the same minute is a report of its own
+    expect(await recordBatteryReport(ctxOf(h), w.cabinetId, 4.6, b)).toBe(true);
+    h.clock.advance(MINUTE);
+    expect(await recordBatteryReport(ctxOf(h), w.cabinetId, 4.7, a)).toBe(true);
+    expect(await h.all('SELECT user_id, source FROM cabinet_battery_reports ORDER BY reported_at, user_id')).toHaveLength(3);
   });
 });
 

@@ -69,6 +69,13 @@ async function shopFor(ctx: Ctx, req: RedeemRequest) {
   return shop;
 }
 
+/**
+ * A write-off holds its rules by claiming writes (the reservation taken only while reserved, the voucher
+ * only while unused) and the unique row per code; the credit adds to the balance in one statement. On
+ * PostgreSQL several credits of one customer at once then wait for each other instead of failing.
+ */
+const WRITEOFF_ISOLATION = { isolation: 'read committed' } as const;
+
 async function credit(tx: Ctx, userId: string, merchantId: string, redemptionId: string, fen: number): Promise<number> {
   return changeBalance(tx, userId, merchantId, fen, { reason: 'writeoff', refType: 'redemption', refId: redemptionId });
 }
@@ -86,7 +93,7 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
   const verifier = ctx.providers.coupons;
   let checked;
   try {
-    checked = await verifier.check(platform, code);
+    checked = await verifier.check(platform, code, shop.id);
   } catch (e) {
     ctx.log.warn(`coupon check failed (${platform}): ${e instanceof Error ? e.message : String(e)}`);
     fail(CouponTexts.unavailable);
@@ -106,7 +113,7 @@ export async function redeemGroupBuy(ctx: Ctx, user: UserRow, platform: CouponPl
   }
   let redeemed;
   try {
-    redeemed = await verifier.redeem(platform, code);
+    redeemed = await verifier.redeem(platform, code, shop.id);
   } catch (e) {
     // The platform may or may not have taken the code: the reservation stays until it can say.
     ctx.log.warn(`coupon redeem of reservation ${id} unanswered (${platform}): ${e instanceof Error ? e.message : String(e)}`);
@@ -137,7 +144,7 @@ async function settleReservation(ctx: Ctx, id: string, reference: string): Promi
       .executeTakeFirst();
     if (!row) return null;
     return credit(tx, row.user_id, row.merchant_id, id, row.amount_fen);
-  });
+  }, WRITEOFF_ISOLATION);
 }
 
 /** How long a reservation may wait for its platform's answer before the recovery asks the platform itself. */
@@ -196,7 +203,7 @@ export async function redeemVoucher(ctx: Ctx, user: UserRow, req: RedeemRequest)
         .execute();
       const balance = await credit(tx, user.id, shop.merchant_id, id, v.amount_fen);
       return { dealTitle: v.deal_title, amount: yuan(v.amount_fen), balance: yuan(balance) };
-    });
+    }, WRITEOFF_ISOLATION);
   } catch (e) {
     if (isUniqueViolation(e)) fail(CouponTexts.taken);
     throw e;

@@ -3,7 +3,7 @@ import { inTransaction } from '../db/tx';
 import { ApiError, Codes, fail } from '../http/envelope';
 import { text, type Params } from '../http/params';
 import { toFen, yuanText } from '../util/money';
-import { TIME_CARDS, balanceFen, changeBalance, changeCardUses, issueCard, walletSummary, type LedgerRef } from './wallet';
+import { TIME_CARDS, changeBalance, changeCardUses, issueCard, lockedBalanceFen, walletSummary, type LedgerRef } from './wallet';
 
 /** The most one fund change may move: a slip of the finger must not credit a fortune. */
 export const MAX_CHANGE_FEN = 5_000_000;
@@ -20,6 +20,13 @@ export const REASONS = {
 } as const;
 
 const ref = (reason: string, operatorId: string): LedgerRef => ({ reason, refType: 'operator', refId: operatorId });
+
+/**
+ * Every fund change holds its rules by the row it reads locked or by a conditional write (the balance
+ * taken only while it covers the amount, a card's uses only while some are left): on PostgreSQL changes
+ * of one customer at once then wait for each other instead of failing under SERIALIZABLE.
+ */
+const CHANGE_ISOLATION = { isolation: 'read committed' } as const;
 
 async function customer(ctx: Ctx, userId: string): Promise<string> {
   if (!userId) fail('缺少用户信息', Codes.BAD_REQUEST);
@@ -51,13 +58,17 @@ async function moveBalance(ctx: Ctx, operatorId: string, merchantId: string, use
   if (fen <= 0) fail(`${word}金额必须大于0`, Codes.BAD_REQUEST);
   if (fen > MAX_CHANGE_FEN) fail(`单次${word}不能超过${yuanText(MAX_CHANGE_FEN)}元`, Codes.BAD_REQUEST);
   try {
-    await inTransaction(ctx, async (tx) => {
-      if (!add) {
-        const have = await balanceFen(tx, userId, merchantId);
-        if (have < fen) fail(`用户余额不足，当前余额${yuanText(have)}元`);
-      }
-      await changeBalance(tx, userId, merchantId, add ? fen : -fen, ref(add ? REASONS.recharge : REASONS.deduct, operatorId));
-    });
+    await inTransaction(
+      ctx,
+      async (tx) => {
+        if (!add) {
+          const have = await lockedBalanceFen(tx, userId, merchantId);
+          if (have < fen) fail(`用户余额不足，当前余额${yuanText(have)}元`);
+        }
+        await changeBalance(tx, userId, merchantId, add ? fen : -fen, ref(add ? REASONS.recharge : REASONS.deduct, operatorId));
+      },
+      CHANGE_ISOLATION,
+    );
   } catch (e) {
     // the balance fell below the amount between the check and the change (another deduction)
     if (e instanceof ApiError && e.code === Codes.NO_BALANCE) fail('用户余额不足，无法扣除');
@@ -73,8 +84,10 @@ async function grantCard(ctx: Ctx, operatorId: string, merchantId: string, userI
   const m = Number(minutes);
   if (m <= 0) fail('时长必须大于0', Codes.BAD_REQUEST);
   if (m > MAX_CARD_MINUTES) fail(`时长不能超过${MAX_CARD_MINUTES}分钟`, Codes.BAD_REQUEST);
-  await inTransaction(ctx, (tx) =>
-    issueCard(tx, userId, merchantId, { caedType: kind, number: 1, minutes: m, source: 'merchant', sourceRef: operatorId }, ref(REASONS.grant, operatorId)),
+  await inTransaction(
+    ctx,
+    (tx) => issueCard(tx, userId, merchantId, { caedType: kind, number: 1, minutes: m, source: 'merchant', sourceRef: operatorId }, ref(REASONS.grant, operatorId)),
+    CHANGE_ISOLATION,
   );
   return '充值成功';
 }
@@ -91,12 +104,14 @@ function pageKind(caedType: number): number {
 async function revokeCard(ctx: Ctx, operatorId: string, merchantId: string, userId: string, kind: number, cardId: string): Promise<string> {
   if (!cardId) fail('未找到对应的卡信息', Codes.BAD_REQUEST);
   await inTransaction(ctx, async (tx) => {
+    // locked: two revokes of one card at once see each other's change
     const card = await tx.db
       .selectFrom('cards')
       .selectAll()
       .where('id', '=', cardId)
       .where('user_id', '=', userId)
       .where('merchant_id', '=', merchantId)
+      .$if(tx.engine === 'postgres', (q) => q.forNoKeyUpdate())
       .executeTakeFirst();
     if (!card) fail('未找到对应的卡信息');
     if (pageKind(card.caed_type) !== kind) fail('卡类型不符');
@@ -111,7 +126,7 @@ async function revokeCard(ctx: Ctx, operatorId: string, merchantId: string, user
       if (card.number <= 0) fail('该卡数量不足');
       await changeCardUses(tx, card, -1, ref(REASONS.revoke, operatorId));
     }
-  });
+  }, CHANGE_ISOLATION);
   return '扣除成功';
 }
 

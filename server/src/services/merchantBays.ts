@@ -104,6 +104,7 @@ export async function switchBay(ctx: Ctx, stationId: string, type: string, state
     .set(part === 'door' ? { door_state: on ? 1 : 0 } : { power_state: on ? 1 : 0 })
     .where('id', '=', s.id)
     .execute();
+  ctx.bayEvents?.changed(s.shop_id);
 }
 
 /** States an operator sets: 0 idle, 2 out of use, 3 under repair ("washing" follows from a running order). */
@@ -117,6 +118,7 @@ export async function setBayState(ctx: Ctx, stationId: string, state: number): P
     if (busy) fail('工位正在洗车中，请先结束订单');
   }
   await ctx.db.updateTable('stations').set({ state }).where('id', '=', s.id).execute();
+  ctx.bayEvents?.changed(s.shop_id);
 }
 
 export async function restartBay(ctx: Ctx, code: string): Promise<void> {
@@ -131,6 +133,7 @@ export async function setWashMode(ctx: Ctx, stationId: string, mode: string): Pr
   if (s.station_type !== 0) fail('该工位不支持设置洗车方式');
   await command(ctx, s, `wash mode ${mode}`, () => capable(ctx.providers.bays.setWashMode).call(ctx.providers.bays, bayRef(s), mode === '1' ? 'open' : 'closed'));
   await ctx.db.updateTable('stations').set({ order_settlement: Number(mode) }).where('id', '=', s.id).execute();
+  ctx.bayEvents?.changed(s.shop_id);
 }
 
 /**

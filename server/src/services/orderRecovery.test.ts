@@ -148,3 +148,65 @@ describe('orders left half-done by a crash are settled after a restart', () => {
     expect((await recoverOrders(h.app.velmora.ctx)).map((r) => r.to)).toEqual(['failed']);
   });
 });
+
+describe('an order a crash left opening seconds before the restart', () => {
+  it('gets its own round once it passes the cut-off, not on the next minute\'s round', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-recovery-'));
+    dirs.push(dir);
+    const dbPath = join(dir, 'velmora.db');
+    // the real clock: the round has to come by itself, a few hundred milliseconds after the start
+    const first = await buildServer({ dbPath, seed: false, devMode: false, uploadsDir: join(dir, 'uploads'), settings: { bayTimeoutMs: TIMEOUT } });
+    const fx = new Fixtures(first.velmora.ctx);
+    const { shopId, merchantId } = await fx.shop();
+    const bay = await fx.station(shopId);
+    const user = await fx.user('13800138004');
+    const createdAt = Date.now() - 1_000;
+    await first.velmora.ctx.db
+      .insertInto('wash_orders')
+      .values({
+        id: '1990000000000000002', user_id: user, shop_id: shopId, merchant_id: merchantId, station_id: bay, kind: 'split', status: 'opening',
+        plate_number: '', start_at: createdAt, stop_at: null, settled_at: null, duration_min: null, amount_fen: null, card_id: null, card_type: 0,
+        covered_minutes: 0, usage_json: null, is_opened: 0, opened_at: null, created_at: createdAt,
+      })
+      .execute();
+    await first.close();
+    const bays = new ScriptedBays();
+    bays.bayState = 'open';
+    extra = await buildServer({ dbPath, seed: false, devMode: false, uploadsDir: join(dir, 'uploads'), providers: { bays }, settings: { bayTimeoutMs: TIMEOUT } });
+    const status = async () => (await queryOne<{ status: string }>(extra!.velmora.ctx.db, TEST_ENGINE, 'SELECT status FROM wash_orders'))!.status;
+    // the start-up round left it alone: its call might still have been finishing
+    expect(await status()).toBe('opening');
+    await vi.waitFor(async () => expect(await status()).toBe('running'), { timeout: 8000, interval: 50 });
+  }, 15_000);
+});
+
+describe('the wash status and the order lists agree', () => {
+  it.each([
+    ['opening', 1, 0],
+    ['running', 1, 0],
+    ['stopped', 1, 0],
+    ['ended', 0, 1],
+    ['failed', 0, null],
+  ] as const)('an order %s: wash status %s, listed with state %s', async (status, washing, listedState) => {
+    h = await startHarness();
+    const { shopId, merchantId } = await h.fx.shop();
+    const bay = await h.fx.station(shopId);
+    const user = await h.fx.user('13800138005');
+    const t = h.clock.ms - MINUTE;
+    const over = status === 'ended' || status === 'failed';
+    await h.app.velmora.ctx.db
+      .insertInto('wash_orders')
+      .values({
+        id: '1990000000000000003', user_id: user, shop_id: shopId, merchant_id: merchantId, station_id: bay, kind: 'split', status,
+        plate_number: '', start_at: t, stop_at: status === 'stopped' || status === 'ended' ? t + 1000 : null, settled_at: over ? t + 1000 : null,
+        duration_min: status === 'ended' ? 1 : null, amount_fen: status === 'ended' ? 100 : null, card_id: null, card_type: 0, covered_minutes: 0,
+        usage_json: status === 'ended' ? '{}' : null, is_opened: 0, opened_at: null, created_at: t,
+      })
+      .execute();
+    const token = await h.tokenFor(user);
+    const ws = await h.get<{ washingStatus: number }>('velmora/appletUser/getWashingStatus', { userId: user }, token);
+    const list = await h.get<{ records: Array<{ id: string; state: number }> }>('shopApi/WxApi/userOrderInquiryPage', { pageNo: 1, pageSize: 10 }, token);
+    expect(ws.body.result.washingStatus).toBe(washing);
+    expect(list.body.result.records.map((r) => r.state)).toEqual(listedState === null ? [] : [listedState]);
+  });
+});

@@ -4,6 +4,7 @@ import { billedMinutes, cleanUsage } from './billing';
 import { REOPEN_ASKED, askBayState, bayRef } from './bayCalls';
 import { settle } from './orders';
 import { retryRefunds } from './payments';
+import { recoverPayments } from './paymentNotices';
 import { recoverRedemptions } from './coupons';
 import type { StationRow } from './shops';
 
@@ -29,6 +30,51 @@ function stopQuietly(ctx: Ctx, station: StationRow): void {
   void Promise.resolve()
     .then(() => ctx.providers.bays.stop(bayRef(station), { startedAt: now, stoppedAt: now }))
     .catch((e: unknown) => ctx.log.warn(`bay ${station.id} did not take the stop: ${(e as Error).message}`));
+}
+
+function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A running order whose bay says it closed by itself after the order started (a device that rebooted mid-wash
+ * comes back closed) is stopped at that moment and settled: the customer pays for the time the bay ran.
+ * Only a controller that tells when its state began (stateSince) is asked.
+ */
+async function stopRebooted(ctx: Ctx, cutoff: number, note: (orderId: string, from: string, to: string) => void): Promise<void> {
+  const ask = ctx.providers.bays.stateSince;
+  if (!ask) return;
+  const running = await ctx.db.selectFrom('wash_orders').selectAll().where('status', '=', 'running').where('start_at', '<', cutoff).execute();
+  for (const o of running) {
+    const station = await stationOf(ctx, o.station_id);
+    if (!station) continue;
+    let seen: { state: 'open' | 'closed'; since: number } | null = null;
+    try {
+      seen = await within(ask.call(ctx.providers.bays, bayRef(station)), ctx.settings.bayTimeoutMs, null);
+    } catch {
+      continue;
+    }
+    if (!seen || seen.state !== 'closed' || seen.since <= o.start_at) continue;
+    const stopAt = Math.min(seen.since, ctx.clock());
+    const usage = cleanUsage({}, billedMinutes(o.start_at, stopAt) * 60);
+    const r = await ctx.db
+      .updateTable('wash_orders')
+      .set({ status: 'stopped', stop_at: stopAt, usage_json: JSON.stringify(usage) })
+      .where('id', '=', o.id)
+      .where('status', '=', 'running')
+      .executeTakeFirst();
+    if (changed(r) !== 1) continue;
+    ctx.bayEvents?.changed(o.shop_id);
+    let to = 'stopped, billable';
+    try {
+      const out = await settle(ctx, o.id);
+      if (out.code === 200) to = 'ended';
+    } catch (e) {
+      ctx.log.warn(`order ${o.id} could not be settled yet: ${(e as Error).message}`);
+    }
+    note(o.id, 'running on a bay that stopped by itself', to);
+  }
 }
 
 /**
@@ -60,8 +106,11 @@ export async function recoverOrders(ctx: Ctx): Promise<Repair[]> {
       .executeTakeFirst();
     if (changed(r) !== 1) continue;
     note(o.id, 'opening', to);
+    if (to === 'failed') ctx.bayEvents?.changed(o.shop_id);
     if (to === 'failed' && station && state === null) stopQuietly(ctx, station);
   }
+
+  await stopRebooted(ctx, cutoff, note);
 
   const unreported = await ctx.db
     .selectFrom('wash_orders')
@@ -110,17 +159,51 @@ export async function recoverOrders(ctx: Ctx): Promise<Repair[]> {
   return repairs;
 }
 
-/** Runs the recovery now and then every RECOVERY_INTERVAL_MS, one run at a time; the stop waits for a run under way. */
+/**
+ * When the next order the last round left alone (younger than the cut-off) becomes due, on the context's clock;
+ * null when none waits.
+ */
+export async function nextRecoveryDue(ctx: Ctx): Promise<number | null> {
+  const [opening, unreported, reopening] = await Promise.all([
+    ctx.db.selectFrom('wash_orders').select((eb) => eb.fn.min<number>('created_at').as('t')).where('status', '=', 'opening').executeTakeFirst(),
+    ctx.db.selectFrom('wash_orders').select((eb) => eb.fn.min<number>('stop_at').as('t')).where('status', '=', 'stopped').where('usage_json', 'is', null).executeTakeFirst(),
+    ctx.db.selectFrom('wash_orders').select((eb) => eb.fn.min<number>('opened_at').as('t')).where('is_opened', '=', REOPEN_ASKED).executeTakeFirst(),
+  ]);
+  const times = [opening?.t, unreported?.t, reopening?.t].filter((t) => t !== null && t !== undefined).map(Number);
+  if (times.length === 0) return null;
+  // the moment it is strictly older than the cut-off of recoverOrders
+  return Math.min(...times) + ctx.settings.bayTimeoutMs + GRACE_MS + 1;
+}
+
+/**
+ * Runs the recovery now and then every RECOVERY_INTERVAL_MS, one run at a time; the stop waits for a run under
+ * way. An order a round left alone because its call may still have been under way (a crash seconds before a
+ * restart) gets a round of its own the moment it passes the cut-off, not a minute later.
+ */
 export function startOrderRecovery(ctx: Ctx, intervalMs = RECOVERY_INTERVAL_MS): () => Promise<void> {
   let current: Promise<void> | null = null;
+  let stopped = false;
+  let early: NodeJS.Timeout | undefined;
+  const scheduleDue = async () => {
+    const due = await nextRecoveryDue(ctx);
+    clearTimeout(early);
+    early = undefined;
+    if (due === null || stopped) return;
+    const wait = Math.max(0, due - ctx.clock());
+    if (wait >= intervalMs) return;
+    early = setTimeout(run, wait);
+    early.unref();
+  };
   const run = () => {
-    if (current) return;
+    if (current || stopped) return;
     // Refunds the provider has not taken yet are asked for again on the same round.
     current = recoverOrders(ctx)
+      // Payments whose notification never came are asked of the provider.
+      .then(() => recoverPayments(ctx))
       .then(() => retryRefunds(ctx))
       // Coupon write-offs whose platform never answered are settled or freed on the same round.
       .then(() => recoverRedemptions(ctx))
-      .then(() => undefined)
+      .then(scheduleDue)
       .catch((e: unknown) => ctx.log.error(`order recovery failed: ${(e as Error).message}`))
       .finally(() => {
         current = null;
@@ -130,7 +213,9 @@ export function startOrderRecovery(ctx: Ctx, intervalMs = RECOVERY_INTERVAL_MS):
   const timer = setInterval(run, intervalMs);
   timer.unref();
   return async () => {
+    stopped = true;
     clearInterval(timer);
+    clearTimeout(early);
     await current;
   };
 }

@@ -263,6 +263,34 @@ describe('ending a wash', () => {
     expect((await splitList(w.token)).records[0].cardType).toBe(0);
   });
 
+  it('bills the balance when the card loses its last use while the bay reports its stop', async () => {
+    let card = '';
+    // the merchant takes the card's last use between the stop and the settlement
+    const bays: BayController = {
+      name: 'racing',
+      open: async () => true,
+      stop: async () => {
+        await h.get('velmora/OrderApi/merchantOperationBalance', { shopID: w.merchantId, userID: w.user, type: 2, state: 0, cardID: card }, operator);
+        return {};
+      },
+    };
+    const w = await world({ providers: { bays } }, { basicPriceFen: 600, baseDuration: 20 });
+    const owner = await h.fx.user('13800000100', 1);
+    await h.app.velmora.ctx.db.updateTable('merchants').set({ owner_user_id: owner }).where('id', '=', w.merchantId).execute();
+    const operator = await h.tokenFor(owner);
+    card = await h.fx.card(w.user, w.merchantId, 2, { number: 1, minutes: 30 });
+    await h.fx.balance(w.user, w.merchantId, 1000);
+    const { orderId } = (await start(w.token, w.bay)).body.result;
+    h.clock.advance(10 * MINUTE);
+    expect((await endSplit(w.token, orderId)).body).toMatchObject({ code: 200, result: { amount: 6 } });
+    expect(await h.one('SELECT number FROM cards WHERE id = ?', card)).toEqual({ number: 0 });
+    expect((await h.fx.ledger(w.user)).filter((l) => l.reason !== 'test')).toEqual([
+      { kind: 'card', amount: -1, reason: 'merchant_card_revoke', ref_type: 'operator', ref_id: owner },
+      { kind: 'balance', amount: -600, reason: 'wash', ref_type: 'order', ref_id: orderId },
+    ]);
+    expect(await h.fx.balanceFen(w.user, w.merchantId)).toBe(400);
+  });
+
   it('uses a per-use card without minutes for the shop session duration', async () => {
     const w = await world({}, { sessionDuration: 25 });
     await h.fx.card(w.user, w.merchantId, 7, { minutes: null });

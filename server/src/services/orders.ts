@@ -26,6 +26,7 @@ import {
 } from './billing';
 import { cabinetTariff, chargeColumns, charges, splitTariff, takeCharges, type ChargesRow, type ShopRow, type StationRow } from './shops';
 import { REOPEN_ASKED, openBay } from './bayCalls';
+import { settleInOneStatement, stopAndRead, type StopBay, type StopCard, type StoppedRead } from './settlePostgres';
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableAt, usableCards, useCard, type CardRow } from './wallet';
 
@@ -53,7 +54,7 @@ const ON_BAY = ['opening', 'running'] as const;
 /** A start writes once, after reads whose rules constraints hold (see `reserveOrder`). */
 const RESERVE_ISOLATION = { isolation: 'read committed', oneWrite: true } as const;
 
-function bayRef(s: StationRow): BayRef {
+function bayRef(s: Pick<StationRow, 'id' | 'controller_id' | 'station_type' | 'cabinet_number'>): BayRef {
   return { stationId: s.id, controllerId: s.controller_id, stationType: s.station_type, cabinetNumber: s.cabinet_number };
 }
 
@@ -214,11 +215,14 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   }
   if ('refusal' in reserved) return reserved.refusal;
   const { station, shop } = reserved;
+  // the bay shows busy from its reservation
+  ctx.bayEvents?.changed(shop.id);
 
   const opened = await openBay(ctx, station);
   const at = ctx.clock();
   if (!opened) {
     await ORDER_FAILED.all(ctx, { id: orderId, at });
+    ctx.bayEvents?.changed(shop.id);
     return { code: Codes.OPEN_FAILED, message: shop.phone, result: null };
   }
   // the wash is billed from the moment the bay opened
@@ -252,8 +256,11 @@ function frozenCharges(order: OrderRow): ChargesRow | null {
   }
 }
 
-async function chargeFor(ctx: Ctx, order: OrderRow, card: CardRow | null): Promise<Charge> {
-  const c = frozenCharges(order) ?? (await charges(ctx, order.shop_id));
+async function chargeFor(ctx: Ctx, order: OrderRow, card: Pick<CardRow, 'id'> | null): Promise<Charge> {
+  return chargeWith(frozenCharges(order) ?? (await charges(ctx, order.shop_id)), order, card);
+}
+
+function chargeWith(c: ChargesRow, order: OrderRow, card: Pick<CardRow, 'id'> | null): Charge {
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
   const coverage: Coverage | null = card ? { cardType: order.card_type, minutes: order.covered_minutes } : null;
   if (order.kind === 'split') return splitCharge(splitTariff(c), minutes, coverage);
@@ -270,8 +277,13 @@ export async function endWash(ctx: Ctx, user: UserRow, orderId: string): Promise
   if (orderId) {
     // the usual case, the customer's own running order, is found and stopped in one statement
     const now = ctx.clock();
-    const stopped = await STOP_OWN.first(ctx, { orderId, userId: user.id, now });
-    if (stopped) return stopAndSettle(ctx, stopped, now, {});
+    if (ctx.engine === 'postgres') {
+      const read = await stopAndRead(ctx, orderId, user.id, now);
+      if (read) return stopAndSettle(ctx, read.order, now, {}, read);
+    } else {
+      const stopped = await STOP_OWN.first(ctx, { orderId, userId: user.id, now });
+      if (stopped) return stopAndSettle(ctx, stopped, now, {});
+    }
   }
   return endOrder(ctx, await ownOrder(ctx, user, orderId));
 }
@@ -298,6 +310,11 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
   if (order.status === 'opening') fail('工位正在开启，请稍后再试');
   if (order.status === 'running') {
     const now = ctx.clock();
+    if (ctx.engine === 'postgres') {
+      const read = await stopAndRead(ctx, order.id, null, now);
+      if (read) return stopAndSettle(ctx, read.order, now, opts, read);
+      return settle(ctx, order.id, opts);
+    }
     const stopped = await ctx.db
       .updateTable('wash_orders')
       .set({ status: 'stopped', stop_at: now })
@@ -309,7 +326,6 @@ export async function endOrder(ctx: Ctx, order: OrderRow, opts: EndOptions = {})
   return settle(ctx, order.id, opts);
 }
 
-/** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
 /** The bay an order ran on, with the prices its shop charges now, in one query. */
 const BAY_AND_PRICES = prepared((db, p: { stationId: string; shopId: string }) =>
   db
@@ -321,12 +337,24 @@ const BAY_AND_PRICES = prepared((db, p: { stationId: string; shopId: string }) =
 );
 
 /** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
-async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOptions): Promise<Outcome> {
-  // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside the bay
-  const row = await BAY_AND_PRICES.first(ctx, { stationId: order.station_id, shopId: order.shop_id });
-  if (!row) throw new Error(`bay ${order.station_id} of order ${order.id} is gone`);
-  const { rest, charges: prices } = takeCharges(row, order.shop_id);
-  const station = rest as StationRow;
+async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOptions, read?: StoppedRead): Promise<Outcome> {
+  // the bay is free from the stop on
+  ctx.bayEvents?.changed(order.shop_id);
+  // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside
+  // the bay, on PostgreSQL by the stop itself
+  let station: StopBay;
+  let prices: ChargesRow;
+  if (read) {
+    if (!read.bay) throw new Error(`bay ${order.station_id} of order ${order.id} is gone`);
+    station = read.bay;
+    prices = read.prices;
+  } else {
+    const row = await BAY_AND_PRICES.first(ctx, { stationId: order.station_id, shopId: order.shop_id });
+    if (!row) throw new Error(`bay ${order.station_id} of order ${order.id} is gone`);
+    const taken = takeCharges(row, order.shop_id);
+    station = taken.rest as StationRow;
+    prices = taken.charges;
+  }
   let report: unknown = {};
   try {
     report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
@@ -338,6 +366,10 @@ async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOp
   const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
   const frozen: Frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(prices) };
   try {
+    if (read) {
+      const done = await settleAtOnce(ctx, { ...order, ...frozen }, prices, read.card, opts);
+      if (done) return done;
+    }
     return await settle(ctx, order.id, opts, frozen);
   } catch (e) {
     // the settlement rolled back with the usage it was to write first: the report must not be lost with it
@@ -427,13 +459,7 @@ async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions, read?: Or
   const card = opts.free ? null : await payingCard(tx, order);
   const charge = opts.free ? FREE : await chargeFor(tx, order, card);
   const balance = balance_now ?? 0;
-  if (charge.amountFen > balance) {
-    return {
-      code: Codes.NO_BALANCE,
-      message: `余额不足，本次消费${yuanText(charge.amountFen)}元，当前余额${yuanText(balance)}元，请充值后再结束订单`,
-      result: { amount: yuan(charge.amountFen), balance: yuan(balance) },
-    };
-  }
+  if (charge.amountFen > balance) return shortBalance(charge, balance);
   const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
   // the order is claimed first: of two settlements that read it as stopped, only one gets past here
   // a card that no longer pays is let go of the order
@@ -446,11 +472,46 @@ async function settleOrder(tx: Ctx, orderId: string, opts: EndOptions, read?: Or
   const ref = { reason: 'wash', refType: 'order', refId: order.id };
   if (charge.amountFen > 0) await changeBalance(tx, order.user_id, order.merchant_id, -charge.amountFen, ref);
   if (card) await useCard(tx, card, ref);
+  return settled(order.id, charge, minutes);
+}
+
+function shortBalance(charge: Charge, balance: number): Outcome {
+  return {
+    code: Codes.NO_BALANCE,
+    message: `余额不足，本次消费${yuanText(charge.amountFen)}元，当前余额${yuanText(balance)}元，请充值后再结束订单`,
+    result: { amount: yuan(charge.amountFen), balance: yuan(balance) },
+  };
+}
+
+function settled(orderId: string, charge: Charge, minutes: number): Outcome {
   return {
     code: Codes.OK,
     message: `结算成功，本次消费${yuanText(charge.amountFen)}元`,
-    result: { orderId: order.id, amount: yuan(charge.amountFen), duration: minutes, particulars: charge.particulars },
+    result: { orderId, amount: yuan(charge.amountFen), duration: minutes, particulars: charge.particulars },
   };
+}
+
+/**
+ * PostgreSQL: the settlement `settleOrder` makes, with the same charge and rules, in one statement (see
+ * settlePostgres.ts) on the order just stopped and frozen; undefined when that statement left the order
+ * alone (another end froze it first, or the card lost its last use meanwhile): `settle` then decides.
+ */
+async function settleAtOnce(ctx: Ctx, order: OrderRow, prices: ChargesRow, card: StopCard | null, opts: EndOptions): Promise<Outcome | undefined> {
+  // as payingCard: a per-use card without a use left no longer pays
+  const paying = opts.free || !card || (PER_USE_CARDS.includes(card.caed_type) && card.number <= 0) ? null : card;
+  const charge = opts.free ? FREE : chargeWith(prices, order, paying);
+  const minutes = billedMinutes(order.start_at, order.stop_at ?? order.start_at);
+  const keepsCard = paying !== null || !order.card_id;
+  const now = ctx.clock();
+  const r = await settleInOneStatement(ctx, {
+    orderId: order.id, userId: order.user_id, merchantId: order.merchant_id, amountFen: charge.amountFen,
+    useCardId: paying && PER_USE_CARDS.includes(paying.caed_type) ? paying.id : null, now, usageJson: order.usage_json!, tariffJson: order.tariff_json!,
+    minutes, particulars: charge.particulars, cardMinutes: charge.cardMinutes, keptCardId: keepsCard ? order.card_id : null, keptCardType: keepsCard ? order.card_type : 0,
+    by: opts.by ?? null, free: !!opts.free, ledgerId: newId(now), cardLedgerId: newId(now),
+  });
+  if (r.status === 'ended') return settled(order.id, charge, minutes);
+  if (r.status === 'stopped') return shortBalance(charge, r.balance);
+  return undefined;
 }
 
 /** Opens a split bay's door once more, shortly after a wash paid with a voucher-type card. */
@@ -522,7 +583,12 @@ function common(ctx: Ctx, o: ListedOrder) {
   };
 }
 
-const LISTED = ['running', 'stopped', 'ended'] as const;
+/**
+ * What the order lists show. An opening order is listed, unfinished, as the wash status counts it: otherwise
+ * "检测到您有未结束的订单" would lead to a list without it while the bay is opening or a crash's order awaits
+ * recovery.
+ */
+const LISTED = ['opening', 'running', 'stopped', 'ended'] as const;
 
 async function listOrders(ctx: Ctx, user: UserRow, kind: 'split' | 'cabinet', p: Paging): Promise<{ total: number; rows: ListedOrder[] }> {
   const count = await ctx.db

@@ -8,6 +8,7 @@ import { fail } from '../http/envelope';
 import type { PaymentOrder } from '../providers/types';
 import type { UserRow } from './users';
 import { changeBalance, isNewUser, issueCard } from './wallet';
+import { yuanText } from '../util/money';
 import { charges } from './shops';
 
 export type { PaymentRow };
@@ -18,6 +19,7 @@ const CARD_OF_PLAN: Record<number, number> = { 1: 1, 2: 2, 6: 6 };
 /** How long a prepay order can still be paid at WeChat; a pending payment older than this is dead. */
 export const PREPAY_LIFETIME_MS = 2 * 60 * 60 * 1000;
 export const NEW_CUSTOMER_PENDING = '您有一笔新用户套餐订单尚未完成支付，请完成或取消后再试';
+export const PAY_ORDER_FAILED = '拉起支付失败';
 export const NEW_CUSTOMER_REFUNDED = '新用户套餐仅限首次购买，本次支付未入账，款项将原路退回';
 
 /** The pending new-customer payment of a user at a merchant that can still be paid, after dropping dead ones. */
@@ -56,11 +58,19 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
   if (newOnly && (await inTransaction(ctx, (tx) => openNewCustomerPayment(tx, user.id, shop.merchant_id)))) fail(NEW_CUSTOMER_PENDING);
   const now = ctx.clock();
   const paymentId = newId(now);
-  const order = await ctx.providers.pay.createOrder({
-    paymentId,
-    amountFen: plan.recharge_amount_fen,
-    description: `${shop.name}-${plan.card_name || '充值'}`,
-  });
+  let order: PaymentOrder;
+  try {
+    order = await ctx.providers.pay.createOrder({
+      paymentId,
+      amountFen: plan.recharge_amount_fen,
+      description: `${shop.name}-${plan.card_name || '充值'}`,
+      expiresAt: now + PREPAY_LIFETIME_MS,
+    });
+  } catch (e) {
+    // a provider that is down or refuses: the hand-off's own failure text, nothing stored
+    ctx.log.warn(`payment order ${paymentId} not created: ${(e as Error).message}`);
+    fail(PAY_ORDER_FAILED);
+  }
   try {
     await inTransaction(ctx, async (tx) => {
       if (newOnly && (await openNewCustomerPayment(tx, user.id, shop.merchant_id))) fail(NEW_CUSTOMER_PENDING);
@@ -90,62 +100,77 @@ export async function createPayment(ctx: Ctx, user: UserRow, goodsId: string): P
  */
 export async function markPaid(ctx: Ctx, paymentId: string, opts: { refundIfCancelled?: boolean } = {}): Promise<boolean> {
   const refundIfCancelled = opts.refundIfCancelled ?? true;
-  const outcome = await inTransaction(ctx, async (tx): Promise<'credited' | 'refund' | false> => {
-    const now = tx.clock();
-    const pending = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
-    if (!pending) {
-      // Money that arrives for a payment cancelled here (dead prepay, deleted account) is given back, once.
-      const gone = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('status', '=', 'cancelled').executeTakeFirst();
-      const known = gone && (await tx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', paymentId).executeTakeFirst());
-      if (!refundIfCancelled || !gone || known) return false;
-      await tx.db
-        .insertInto('payment_refunds')
-        .values({ payment_id: paymentId, amount_fen: gone.amount_fen, reason: 'paid after it was cancelled', created_at: now, refunded_at: null })
-        .execute();
-      return 'refund';
-    }
-    const planNow = await tx.db.selectFrom('plans').selectAll().where('id', '=', pending.plan_id).executeTakeFirstOrThrow();
-    // Tested again at crediting: another payment of the customer may have been credited meanwhile.
-    if ((pending.new_customer === 1 || planNow.card_identification === 0) && !(await isNewUser(tx, pending.user_id, pending.merchant_id))) {
-      const taken = await tx.db
-        .updateTable('payments')
-        .set({ status: 'cancelled', cancelled_at: now })
+  const outcome = await inTransaction(
+    ctx,
+    async (tx): Promise<'credited' | 'refund' | false> => {
+      const now = tx.clock();
+      // the payment's row lines up every confirmation, cancellation and refund of it; what follows reads it as it is now
+      const payment = await tx.db
+        .selectFrom('payments')
+        .selectAll()
         .where('id', '=', paymentId)
-        .where('status', '=', 'pending')
+        .$if(tx.engine === 'postgres', (q) => q.forNoKeyUpdate())
         .executeTakeFirst();
-      if (changed(taken) !== 1) return false;
-      await tx.db
-        .insertInto('payment_refunds')
-        .values({ payment_id: paymentId, amount_fen: pending.amount_fen, reason: 'new-customer plan bought before', created_at: now, refunded_at: null })
-        .execute();
-      return 'refund';
-    }
-    const r = await tx.db.updateTable('payments').set({ status: 'paid', paid_at: now }).where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
-    if (changed(r) !== 1) return false;
-    const p = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
-    const plan = planNow;
-    const ref = { reason: 'recharge', refType: 'payment', refId: p.id };
-    if (plan.card_type === 0) {
-      await changeBalance(tx, p.user_id, p.merchant_id, plan.actual_amount_fen > 0 ? plan.actual_amount_fen : p.amount_fen, ref);
-    } else {
-      const c = await charges(tx, p.shop_id);
-      const fallback = plan.card_type === 2 ? c.session_duration : c.monthly_card_duration;
-      await issueCard(
-        tx,
-        p.user_id,
-        p.merchant_id,
-        {
-          caedType: CARD_OF_PLAN[plan.card_type],
-          number: 1,
-          minutes: plan.minutes && plan.minutes > 0 ? plan.minutes : fallback,
-          source: 'plan',
-          sourceRef: p.id,
-        },
-        ref,
-      );
-    }
-    return 'credited';
-  });
+      const pending = payment?.status === 'pending' ? payment : undefined;
+      if (!pending) {
+        // Money that arrives for a payment cancelled here (dead prepay, deleted account) is given back, once.
+        const gone = payment?.status === 'cancelled' ? payment : undefined;
+        const known = gone && (await tx.db.selectFrom('payment_refunds').select('payment_id').where('payment_id', '=', paymentId).executeTakeFirst());
+        if (!refundIfCancelled || !gone || known) return false;
+        await tx.db
+          .insertInto('payment_refunds')
+          .values({ payment_id: paymentId, amount_fen: gone.amount_fen, reason: 'paid after it was cancelled', created_at: now, refunded_at: null })
+          .execute();
+        return 'refund';
+      }
+      const planNow = await tx.db.selectFrom('plans').selectAll().where('id', '=', pending.plan_id).executeTakeFirstOrThrow();
+      const newOnly = pending.new_customer === 1 || planNow.card_identification === 0;
+      // two new-customer credits of one customer at once line up on the customer's row, so the second sees the first
+      if (newOnly && tx.engine === 'postgres') await tx.db.selectFrom('users').select('id').where('id', '=', pending.user_id).forNoKeyUpdate().execute();
+      // Tested again at crediting: another payment of the customer may have been credited meanwhile.
+      if (newOnly && !(await isNewUser(tx, pending.user_id, pending.merchant_id))) {
+        const taken = await tx.db
+          .updateTable('payments')
+          .set({ status: 'cancelled', cancelled_at: now })
+          .where('id', '=', paymentId)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (changed(taken) !== 1) return false;
+        await tx.db
+          .insertInto('payment_refunds')
+          .values({ payment_id: paymentId, amount_fen: pending.amount_fen, reason: 'new-customer plan bought before', created_at: now, refunded_at: null })
+          .execute();
+        return 'refund';
+      }
+      const r = await tx.db.updateTable('payments').set({ status: 'paid', paid_at: now }).where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
+      if (changed(r) !== 1) return false;
+      const p = await tx.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
+      const plan = planNow;
+      const ref = { reason: 'recharge', refType: 'payment', refId: p.id };
+      if (plan.card_type === 0) {
+        await changeBalance(tx, p.user_id, p.merchant_id, plan.actual_amount_fen > 0 ? plan.actual_amount_fen : p.amount_fen, ref);
+      } else {
+        const c = await charges(tx, p.shop_id);
+        const fallback = plan.card_type === 2 ? c.session_duration : c.monthly_card_duration;
+        await issueCard(
+          tx,
+          p.user_id,
+          p.merchant_id,
+          {
+            caedType: CARD_OF_PLAN[plan.card_type],
+            number: 1,
+            minutes: plan.minutes && plan.minutes > 0 ? plan.minutes : fallback,
+            source: 'plan',
+            sourceRef: p.id,
+          },
+          ref,
+        );
+      }
+      return 'credited';
+    },
+    // the rules are held by the locked rows above and by the claiming writes (`status = 'pending'`)
+    { isolation: 'read committed' },
+  );
   if (outcome === 'refund') await refundPayment(ctx, paymentId);
   return outcome === 'credited';
 }
@@ -168,7 +193,7 @@ export async function refundPayment(ctx: Ctx, paymentId: string): Promise<void> 
     return;
   }
   try {
-    const r = await refund.call(ctx.providers.pay, { paymentId, prepayId: p.prepay_id, amountFen: row.amount_fen, reason: row.reason });
+    const r = await refund.call(ctx.providers.pay, { paymentId, prepayId: p.prepay_id, amountFen: row.amount_fen, totalFen: p.amount_fen, reason: row.reason });
     await ctx.db.updateTable('payment_refunds').set({ refunded_at: ctx.clock(), provider_ref: r.reference }).where('payment_id', '=', paymentId).execute();
   } catch (e) {
     ctx.log.error(`payment ${paymentId} refund failed, to be made by hand: ${(e as Error).message}`);
@@ -178,6 +203,15 @@ export async function refundPayment(ctx: Ctx, paymentId: string): Promise<void> 
 export type SandboxAction = 'pay' | 'cancel';
 
 /** The sandbox sheet's answer: only the payment's owner may confirm or cancel it. */
+/** What the sandbox sheet shows, as a payment sheet does: the amount and what is bought. The payer's own orders only. */
+export async function sandboxDetail(ctx: Ctx, user: UserRow, prepayId: string): Promise<{ amount: string; description: string; status: string }> {
+  const p = prepayId ? await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst() : undefined;
+  if (!p || p.user_id !== user.id || p.provider !== 'sandbox') fail('支付单不存在');
+  const plan = await ctx.db.selectFrom('plans').select('card_name').where('id', '=', p.plan_id).executeTakeFirst();
+  const shop = await ctx.db.selectFrom('shops').select('name').where('id', '=', p.shop_id).executeTakeFirst();
+  return { amount: yuanText(p.amount_fen), description: `${shop?.name ?? ''}-${plan?.card_name || '充值'}`, status: p.status };
+}
+
 export async function confirmSandbox(ctx: Ctx, user: UserRow, prepayId: string, action: SandboxAction): Promise<{ status: 'paid' | 'cancelled' }> {
   const p = prepayId ? await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst() : undefined;
   if (!p || p.user_id !== user.id || p.provider !== 'sandbox') fail('支付单不存在');

@@ -6,7 +6,7 @@ import { inList } from '../db/sql';
 import { fail } from '../http/envelope';
 import type { Paging } from '../http/params';
 import { yuan } from '../util/money';
-import { MINUTE, formatDateTime } from '../util/time';
+import { MINUTE } from '../util/time';
 import type { CabinetTariff, SplitTariff } from './billing';
 import { balanceFen, countCards, isNewUser, usableCards } from './wallet';
 
@@ -49,7 +49,9 @@ export function chargeColumns(alias: string): AliasedRawBuilder<unknown, string>
 
 /** Splits a row read with `chargeColumns` into its prices and the rest of its columns. */
 export function takeCharges(row: Record<string, unknown>, shopId: string): { rest: Record<string, unknown>; charges: ChargesRow } {
-  const rest = Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith('charge_')));
+  // a plain loop: this runs on every wash start and end, where the entries/filter/fromEntries chain showed
+  const rest: Record<string, unknown> = {};
+  for (const k in row) if (!k.startsWith('charge_')) rest[k] = row[k];
   if (row.charge_id === null || row.charge_id === undefined) return { rest, charges: noCharges(shopId) };
   const c = noCharges(shopId) as unknown as Record<string, unknown>;
   for (const k of CHARGE_COLUMNS) c[k] = row[`charge_${k}`];
@@ -103,7 +105,7 @@ async function runningStarts(ctx: Ctx, stationIds: string[]): Promise<Map<string
 }
 
 /** A bay's state as customers see it: 1 while an order runs on it, otherwise what the operator set. */
-async function stationEntries(ctx: Ctx, stations: StationRow[]) {
+export async function stationEntries(ctx: Ctx, stations: StationRow[]) {
   const running = await runningStarts(ctx, stations.map((s) => s.id));
   const now = ctx.clock();
   return stations.map((s) => {
@@ -121,6 +123,12 @@ async function stationEntries(ctx: Ctx, stations: StationRow[]) {
     };
   });
 }
+
+/**
+ * Opening hours as times of day. Every shop is open round the clock, as the shop page shows; the
+ * `registration_date` and `expiration_time` columns are the shop's contract dates, not its hours.
+ */
+export const OPENING_HOURS = { open: '00:00', close: '23:59' } as const;
 
 /** The shop record as the lists carry it. */
 async function listRecord(ctx: Ctx, shop: ShopRow, stations: StationRow[]) {
@@ -141,8 +149,9 @@ async function listRecord(ctx: Ctx, shop: ShopRow, stations: StationRow[]) {
     shopTag: shop.shop_tag,
     number: entries.length,
     states: entries.map((e) => e.stationState),
-    registrationDate: formatDateTime(shop.registration_date),
-    expirationTime: formatDateTime(shop.expiration_time),
+    // The map's rows read these two fields as the hours.
+    registrationDate: OPENING_HOURS.open,
+    expirationTime: OPENING_HOURS.close,
     deviceManagementList: entries.map((e) => ({ id: e.id, stationName: e.stationName, stationType: e.stationType, stationState: e.stationState })),
   };
 }

@@ -22,7 +22,7 @@ const files = () => readdirSync(join(h.dir, 'uploads'));
 describe('upload allowance', () => {
   it('takes a few pictures a minute per user, then says to wait', async () => {
     for (let i = 0; i < UPLOADS_PER_MINUTE; i++) expect((await upload()).body.code).toBe(200);
-    expect((await upload()).body).toMatchObject({ code: 500, msg: UPLOAD_TOO_OFTEN });
+    expect(await upload()).toMatchObject({ status: 429, body: { code: 429, msg: UPLOAD_TOO_OFTEN } });
     expect(files()).toHaveLength(UPLOADS_PER_MINUTE);
     h.clock.advance(MINUTE);
     expect((await upload()).body.code).toBe(200);
@@ -33,13 +33,14 @@ describe('upload allowance', () => {
       .insertInto('uploads')
       .values({ id: '1990000000000000009', user_id: user, file_name: `${'a'.repeat(32)}.png`, mime: 'image/png', size: UPLOAD_QUOTA_BYTES - 10, created_at: h.clock.ms - 2 * MINUTE })
       .execute();
-    expect((await upload()).body).toMatchObject({ code: 500, msg: UPLOAD_QUOTA_FULL });
+    expect(await upload()).toMatchObject({ status: 429, body: { code: 429, msg: UPLOAD_QUOTA_FULL } });
     expect(existsSync(join(h.dir, 'uploads')) ? files() : []).toEqual([]);
   });
 
   it('lets pictures sent at the same moment pass together only within the rate', async () => {
     const replies = await Promise.all(Array.from({ length: UPLOADS_PER_MINUTE + 5 }, () => upload()));
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(UPLOADS_PER_MINUTE);
+    expect(replies.filter((r) => r.body.code !== 200).map((r) => [r.status, r.body.code, r.body.msg])).toEqual(Array(5).fill([429, 429, UPLOAD_TOO_OFTEN]));
   });
 });
 

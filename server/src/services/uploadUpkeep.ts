@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Ctx } from '../context';
-import { fail } from '../http/envelope';
+import { Codes, fail } from '../http/envelope';
 import { MINUTE, HOUR } from '../util/time';
 
 /** Pictures one user may send per minute, and keep stored at once (until unused ones are cleaned up). */
@@ -25,13 +25,14 @@ export async function checkUploadAllowance(tx: Ctx, userId: string, incomingByte
     .where('user_id', '=', userId)
     .where('created_at', '>', now - MINUTE)
     .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= UPLOADS_PER_MINUTE) fail(UPLOAD_TOO_OFTEN);
+  // the rate-limit code (HTTP 429): the app shows the text, and a client may try again later
+  if (Number(recent.n) >= UPLOADS_PER_MINUTE) fail(UPLOAD_TOO_OFTEN, Codes.TOO_MANY);
   const stored = await tx.db
     .selectFrom('uploads')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  if (Number(stored.bytes) + incomingBytes > UPLOAD_QUOTA_BYTES) fail(UPLOAD_QUOTA_FULL);
+  if (Number(stored.bytes) + incomingBytes > UPLOAD_QUOTA_BYTES) fail(UPLOAD_QUOTA_FULL, Codes.TOO_MANY);
 }
 
 /** Every text column of every table but `uploads`, where a record may name a picture. */

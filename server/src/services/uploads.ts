@@ -53,10 +53,17 @@ export async function storePicture(ctx: Ctx, user: UserRow, base64File: unknown)
   const now = ctx.clock();
   const id = newId(now);
   // The row first, with the allowance checked in the same transaction: uploads at once cannot pass it together.
-  await inTransaction(ctx, async (tx) => {
-    await checkUploadAllowance(tx, user.id, bytes.length);
-    await tx.db.insertInto('uploads').values({ id, user_id: user.id, file_name: name, mime: kind.mime, size: bytes.length, created_at: now }).execute();
-  });
+  await inTransaction(
+    ctx,
+    async (tx) => {
+      // the user's row lines up their uploads (SQLite's BEGIN IMMEDIATE does already): the count then sees every
+      // upload committed before, where under SERIALIZABLE a burst failed on itself and answered 500, not the limit
+      if (tx.engine === 'postgres') await tx.db.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      await checkUploadAllowance(tx, user.id, bytes.length);
+      await tx.db.insertInto('uploads').values({ id, user_id: user.id, file_name: name, mime: kind.mime, size: bytes.length, created_at: now }).execute();
+    },
+    { isolation: 'read committed' },
+  );
   try {
     mkdirSync(ctx.settings.uploadsDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(ctx.settings.uploadsDir, name), bytes, { flag: 'wx', mode: 0o600 });

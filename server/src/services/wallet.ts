@@ -29,6 +29,22 @@ export async function balanceFen(ctx: Ctx, userId: string, merchantId: string): 
   return (await BALANCE.first(ctx, { userId, merchantId }))?.balance_fen ?? 0;
 }
 
+/**
+ * The balance, its row held until the transaction ends (PostgreSQL; SQLite's BEGIN IMMEDIATE holds every
+ * row already): a check on it stays true until the change that follows, while changes of the same balance
+ * in other transactions wait their turn instead of failing under READ COMMITTED.
+ */
+export async function lockedBalanceFen(tx: Ctx, userId: string, merchantId: string): Promise<number> {
+  const row = await tx.db
+    .selectFrom('balances')
+    .select('balance_fen')
+    .where('user_id', '=', userId)
+    .where('merchant_id', '=', merchantId)
+    .$if(tx.engine === 'postgres', (q) => q.forNoKeyUpdate())
+    .executeTakeFirst();
+  return row?.balance_fen ?? 0;
+}
+
 const CREDIT = prepared((db, p: { userId: string; merchantId: string; delta: number; now: number }) =>
   db
     .insertInto('balances')

@@ -25,6 +25,8 @@ export interface Harness {
   fx: Fixtures;
   dir: string;
   engine: Engine;
+  /** The PostgreSQL schema of this server (undefined on SQLite), for a second server on the same data. */
+  pgSchema?: string;
   get<T = unknown>(path: string, query?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   post<T = unknown>(path: string, body: unknown, token?: string, form?: boolean): Promise<Reply<T>>;
   /** Rows of plain SQL (`?` placeholders), for assertions on what a call stored. */
@@ -44,15 +46,21 @@ export interface Reply<T> {
 export interface HarnessOptions extends Partial<BuildOptions> {
   /** Default: this run's TEST_ENGINE. 'postgres' needs TEST_DATABASE_URL; the server then works in a schema of its own, dropped at close. */
   engine?: Engine;
+  /**
+   * PostgreSQL only: a second server on the schema of this one (as a second process would be), with its
+   * own pool. The schema stays until its first server closes.
+   */
+  sharing?: Harness;
 }
 
 /** A server on a fresh database: a file in a temporary folder, or a fresh PostgreSQL schema. */
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
-  const { engine = TEST_ENGINE, ...build } = opts;
+  const { engine = TEST_ENGINE, sharing, ...build } = opts;
   if (engine === 'postgres' && !TEST_DATABASE_URL) throw new Error('the postgres harness needs TEST_DATABASE_URL');
+  if (sharing && (engine !== 'postgres' || !sharing.pgSchema)) throw new Error('only servers on PostgreSQL share a database');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  const clock = new TestClock();
-  const schema = engine === 'postgres' ? freshSchemaName() : undefined;
+  const clock = sharing?.clock ?? new TestClock();
+  const schema = sharing ? sharing.pgSchema : engine === 'postgres' ? freshSchemaName() : undefined;
   const app = await buildServer({
     dbPath: join(dir, 'velmora.db'),
     databaseUrl: engine === 'postgres' ? TEST_DATABASE_URL : '',
@@ -61,6 +69,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     clock: clock.now,
     seed: false,
     uploadsDir: join(dir, 'uploads'),
+    // what the developer's shell holds (DATABASE_URL, LOG_LEVEL, …) must not reach a test server
+    env: {},
     ...build,
     // many test servers share one PostgreSQL at once: a few connections each keeps under its limit
     settings: { ...(engine === 'postgres' ? { dbPoolSize: 4 } : {}), ...build.settings },
@@ -71,6 +81,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     clock,
     dir,
     engine,
+    pgSchema: schema,
     fx: new Fixtures(app.velmora.ctx),
     async get<T>(path: string, query: Record<string, string | number> = {}, token?: string) {
       const r = await app.inject({
@@ -101,7 +112,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
-      if (schema) await dropSchema(schema);
+      if (schema && !sharing) await dropSchema(schema);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { reactive } from 'vue';
-import { Tab, type TabModuleLoaders } from '@/framework/Tab';
+import { reactive, watch } from 'vue';
+import { Tab, tabModule, type TabModuleLoaders } from '@/framework/Tab';
 import type { PageEntry } from '@/framework/PageStack';
 import { Page } from '@/framework/Page';
 import { createTestApp, loginAs, flush } from '@/testing/harness';
@@ -45,9 +45,10 @@ function testTab(index: number) {
   };
 }
 
-const modules: Record<number, TabModuleLoaders> = Object.fromEntries(
-  [0, 1, 3, 4].map((i) => [i, { load: async () => ({ default: testTab(i) }), view: async () => ({ default: {} }) }]),
-);
+/** Fresh for each test: the loaders remember what they brought. */
+const freshModules = (): Record<number, TabModuleLoaders> =>
+  Object.fromEntries([0, 1, 3, 4].map((i) => [i, tabModule(async () => ({ default: testTab(i) }), async () => ({ default: {} }))]));
+let modules = freshModules();
 
 class HostUnderTest extends TabHost {
   protected override tabModules = modules;
@@ -79,6 +80,7 @@ async function start(address = '/pages/index/index', prepare?: (t: ReturnType<ty
 
 beforeEach(() => {
   calls.length = 0;
+  modules = freshModules();
   vi.useFakeTimers();
 });
 
@@ -318,6 +320,22 @@ describe('TabHost tabs', () => {
     expect(below).toBe(host);
     await below.getUserPlateNumber?.();
     expect(calls.filter((c) => c.endsWith('getUserPlateNumber'))).toEqual(forwarded);
+  });
+
+  it('swaps in a tab whose code has arrived with no step between without a tab (no waiting screen)', async () => {
+    const { host } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const seen: (number | null)[] = [];
+    const stop = watch(host.tab, (t) => seen.push(t ? t.props.tabIndex : null), { flush: 'sync' });
+    // the orders tab's code is not here yet: its waiting screen shows while it loads
+    await host.onBottomBarTap(3);
+    // the code of the home tab and of "我的" is here (the idle prefetch): each swap is one step
+    await Promise.all([modules[4].load(), modules[4].view()]);
+    await host.onBottomBarTap(4);
+    await host.onBottomBarTap(0);
+    stop();
+    expect(seen).toEqual([null, 3, 4, 0]);
+    expect(calls.filter((c) => c.endsWith('destroyed'))).toEqual(['0:destroyed', '3:destroyed', '4:destroyed']);
   });
 
   it('runs the follow-up again on a tap of the shown tab', async () => {

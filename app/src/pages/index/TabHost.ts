@@ -267,13 +267,20 @@ export default class TabHost extends Page<TabHostState> {
     if (!this.state.contentReady) return;
     if (index === this.tabIndexShown && (index === null || this.tab.value)) return;
     this.tab.value?.destroy();
+    this.tabIndexShown = index;
+    const mod = index === null ? undefined : this.tabModules[index];
+    const props = index === null ? null : this.tabProps(index);
+    const emit = (event: string, payload?: unknown) => this.onTabEvent(event, payload);
+    // code already here: the new tab replaces the old one in this same step, with no waiting screen between
+    const ready = mod?.loaded?.();
+    if (ready && props) {
+      this.tab.value = markRaw(new ready.Tab({ app: this.app, props, emit }));
+      this.tabView.value = markRaw(ready.view);
+      return;
+    }
     this.tab.value = null;
     this.tabView.value = null;
-    this.tabIndexShown = index;
-    if (index === null) return;
-    const mod = this.tabModules[index];
-    const props = this.tabProps(index);
-    const emit = (event: string, payload?: unknown) => this.onTabEvent(event, payload);
+    if (index === null || !props) return;
     try {
       const Cls = mod ? (await mod.load()).default : NotAvailableTab;
       const view = mod ? (await mod.view()).default : null;

@@ -1,4 +1,4 @@
-import { BOTTOM_BAR } from './bottomBar';
+import { BOTTOM_BAR } from './bottomBar.ts';
 
 /** The icons the home tab draws (its view's `<Icon name>`). */
 export const HOME_ICONS = ['medal', 'location', 'arrow', 'location-o'] as const;

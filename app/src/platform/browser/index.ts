@@ -7,6 +7,7 @@ import { createBrowserSystem } from './system';
 import { createBrowserNavigation } from './navigation';
 import { lazyBluetooth } from './lazyBluetooth';
 import { lazyPart } from './lazyPart';
+import { lazyEvents } from './lazyEvents';
 
 /** The platform on browser APIs, with Vant for the ready-made controls. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -60,5 +61,6 @@ export function createBrowserPlatform(settings: Settings): Platform {
         faultQuery: typeof location === 'undefined' ? '' : location.search,
       }),
     ),
+    events: lazyEvents(),
   } satisfies Platform;
 }

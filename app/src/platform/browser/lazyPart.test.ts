@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lazyPart } from './lazyPart';
+import { lazyPart, preloadPart } from './lazyPart';
 
 interface Part {
   add(a: number, b: number): Promise<number>;
@@ -44,5 +44,36 @@ describe('a platform part loaded on first use', () => {
     await expect(part.name()).rejects.toThrow('Failed to fetch');
     fail = false;
     expect(await part.name()).toBe('share');
+  });
+});
+
+describe('a platform part loaded ahead of its first call', () => {
+  it('is loaded once by preloadPart and then answers its calls without loading again', async () => {
+    let loads = 0;
+    const part = lazyPart<Pick<Part, 'add'>>(
+      async () => {
+        loads++;
+        return {
+          add: (a: number, b: number) => {
+            if (a < 0) throw new RangeError('negative');
+            return Promise.resolve(a + b);
+          },
+        };
+      },
+      { add: true },
+    );
+    await preloadPart(part);
+    await preloadPart(part);
+    expect(loads).toBe(1);
+    expect(await part.add(2, 3)).toBe(5);
+    // a synchronous throw of the loaded part still reaches the caller as a refusal
+    const refused = part.add(-1, 1);
+    expect(refused).toBeInstanceOf(Promise);
+    await expect(refused).rejects.toThrow('negative');
+    expect(loads).toBe(1);
+  });
+
+  it('leaves anything that is not a lazy part alone', async () => {
+    await expect(preloadPart({ add: () => 1 })).resolves.toBeUndefined();
   });
 });

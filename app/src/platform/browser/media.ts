@@ -1,10 +1,13 @@
 import type { MediaPlatform, PickedImage } from '../types';
+import { compressImage } from './compressImage';
 
 /** Pictures through a file input; picked files stay in memory under their object URL until read. */
 export function createBrowserMedia(): MediaPlatform {
-  const files = new Map<string, File>();
+  const files = new Map<string, Blob>();
   return {
-    chooseImage({ count, sourceType }) {
+    chooseImage({ count, sourceType, sizeType }) {
+      // As the runtimes do, a page that does not insist on the original gets the compressed picture.
+      const compress = !(sizeType?.length === 1 && sizeType[0] === 'original');
       return new Promise<PickedImage[]>((resolve, reject) => {
         const input = document.createElement('input');
         input.type = 'file';
@@ -14,12 +17,14 @@ export function createBrowserMedia(): MediaPlatform {
         input.addEventListener('change', () => {
           const picked = [...(input.files ?? [])].slice(0, count);
           if (!picked.length) return reject({ errMsg: 'chooseImage:fail cancel' });
-          resolve(
-            picked.map((f) => {
-              const path = URL.createObjectURL(f);
-              files.set(path, f);
-              return { path, mimeType: f.type, size: f.size };
-            }),
+          void Promise.all(picked.map((f) => (compress ? compressImage(f) : Promise.resolve<Blob>(f)))).then((blobs) =>
+            resolve(
+              blobs.map((b) => {
+                const path = URL.createObjectURL(b);
+                files.set(path, b);
+                return { path, mimeType: b.type, size: b.size };
+              }),
+            ),
           );
         });
         input.addEventListener('cancel', () => reject({ errMsg: 'chooseImage:fail cancel' }));
@@ -58,16 +63,12 @@ export function createBrowserMedia(): MediaPlatform {
       if (!res.ok) return { statusCode: res.status, tempFilePath: '' };
       return { statusCode: res.status, tempFilePath: URL.createObjectURL(await res.blob()) };
     },
-    async openDocument({ filePath, fileType, showMenu }) {
-      // The browser's own viewer takes the file only when it is typed as one.
-      const typed = URL.createObjectURL(new Blob([await (await fetch(filePath)).blob()], { type: fileType === 'pdf' ? 'application/pdf' : '' }));
-      // The viewer reads its toolbar switch from the address fragment.
-      const w = window.open(showMenu === false ? `${typed}#toolbar=0` : typed, '_blank');
-      if (!w) {
-        URL.revokeObjectURL(typed);
-        throw { errMsg: 'openDocument:fail the browser blocked the new window' };
-      }
-      w.opener = null;
+    async openDocument({ filePath, fileType, title }) {
+      if (fileType !== 'pdf') throw { errMsg: `openDocument:fail ${String(fileType)} is not supported in the browser` };
+      // A browser tab would squeeze an A4 page to the phone's width with no way back: the app's own viewer.
+      // It has no menu to hide, so `showMenu` changes nothing here.
+      const { openPdfViewer } = await import('./pdfViewer');
+      await openPdfViewer(filePath, title || '文档');
     },
   } satisfies MediaPlatform;
 }

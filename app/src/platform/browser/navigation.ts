@@ -20,5 +20,7 @@ export function createBrowserNavigation(): NavigationPlatform {
     setTitle(title) {
       document.title = title;
     },
+    // The browser's own back button moves the address, which onAddressChange hears.
+    onBack() {},
   } satisfies NavigationPlatform;
 }

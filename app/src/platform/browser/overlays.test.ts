@@ -20,7 +20,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('browser sheets', () => {
   it('shows a second sheet after the first is answered, and both callers hear their answer', async () => {
     const sheet = open<number | null>((resolve) => ({ kind: 'actionSheet', items: ['保存图片'], resolve }));
-    const pay = open<boolean>((resolve) => ({ kind: 'pay', amountText: '', resolve }));
+    const pay = open<boolean>((resolve) => ({ kind: 'pay', amountText: '', title: '', resolve }));
     await flush();
     expect(overlays.current?.kind).toBe('actionSheet');
     answer(0);
@@ -35,7 +35,7 @@ describe('browser sheets', () => {
   it.each([
     ['an action sheet', () => open<number | null>((resolve) => ({ kind: 'actionSheet', items: ['保存图片'], resolve })), null],
     ['the scan sheet', () => open<string | null>((resolve) => ({ kind: 'scan', resolve })), null],
-    ['the payment sheet', () => open<boolean>((resolve) => ({ kind: 'pay', amountText: '', resolve })), false],
+    ['the payment sheet', () => open<boolean>((resolve) => ({ kind: 'pay', amountText: '', title: '', resolve })), false],
   ] as const)('answers %s as dismissed when the sheets’ code cannot load', async (_n, show, dismissed) => {
     const w = mount(Overlays);
     await expect(show()).resolves.toBe(dismissed);

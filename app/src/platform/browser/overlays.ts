@@ -6,7 +6,7 @@ export type Overlay =
   | { kind: 'actionSheet'; title?: string; items: string[]; resolve: (index: number | null) => void }
   | { kind: 'prompt'; title: string; placeholder: string; confirmText: string; cancelText: string; showCancel: boolean; resolve: (value: string | null) => void }
   | { kind: 'scan'; resolve: (text: string | null) => void }
-  | { kind: 'pay'; amountText: string; resolve: (pay: boolean) => void };
+  | { kind: 'pay'; amountText: string; title: string; resolve: (pay: boolean) => void };
 
 export const overlays = reactive<{ current: Overlay | null }>({ current: null });
 
@@ -23,4 +23,13 @@ export function open<T>(make: (resolve: (v: T) => void) => Overlay): Promise<T> 
         });
       }),
   );
+}
+
+/** Answers the sheet that is up as its cancel would (the system's back button); false when none is up. */
+export function dismissOverlay(): boolean {
+  const o = overlays.current;
+  if (!o) return false;
+  if (o.kind === 'pay') o.resolve(false);
+  else o.resolve(null);
+  return true;
 }

@@ -6,14 +6,16 @@ import { createBrowserUi } from './ui';
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 
-/** The one dialog on screen, once it shows `text` (Vant's code loads lazily). */
+/** The one dialog on screen, once it shows `text` (Vant's code loads lazily, slower on a busy machine). */
 async function dialogShowing(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 50; i++) {
-    const shown = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none');
-    if (shown.length === 1 && shown[0].textContent?.includes(text)) return shown[0];
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`no dialog showing ${text}: ${document.body.innerHTML}`);
+  return vi.waitFor(
+    () => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none');
+      if (shown.length === 1 && shown[0].textContent?.includes(text)) return shown[0];
+      throw new Error(`no dialog showing ${text}: ${document.body.innerHTML}`);
+    },
+    { timeout: 5000, interval: 5 },
+  );
 }
 
 describe('browser modals', () => {

@@ -3,6 +3,8 @@
  * Timers are the ordinary ones, so Vitest's fake timers drive everything.
  */
 import type {
+  EventStreamRequest,
+  EventsPlatform,
   ChosenPlace,
   HttpRequest,
   HttpResponse,
@@ -10,6 +12,7 @@ import type {
   ModalOptions,
   ModalResult,
   PaymentRequest,
+  MediaPlatform,
   PermissionResult,
   PickedImage,
   Platform,
@@ -297,9 +300,12 @@ export class FakeMedia {
   readonly previews: string[][] = [];
   readonly saved: string[] = [];
   /** Every document opened, with its options; `openFails` makes the next openings fail. */
-  readonly documents: Array<{ filePath: string; fileType: string; showMenu?: boolean }> = [];
+  readonly documents: Array<{ filePath: string; fileType: string; showMenu?: boolean; title?: string }> = [];
   openFails = 0;
-  async chooseImage(): Promise<PickedImage[]> {
+  /** The options of every picking, as the page asked. */
+  readonly asked: Array<Parameters<MediaPlatform['chooseImage']>[0]> = [];
+  async chooseImage(opts: Parameters<MediaPlatform['chooseImage']>[0]): Promise<PickedImage[]> {
+    this.asked.push({ ...opts });
     const p = this.picked;
     if ('fail' in p) throw { errMsg: p.fail };
     return p;
@@ -328,7 +334,7 @@ export class FakeMedia {
     if ('fail' in a) throw { errMsg: a.fail };
     return { statusCode: a.statusCode, tempFilePath: a.statusCode === 200 ? `local://${url}` : '' };
   }
-  async openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean }): Promise<void> {
+  async openDocument(opts: { filePath: string; fileType: 'pdf'; showMenu?: boolean; title?: string }): Promise<void> {
     if (this.openFails > 0) {
       this.openFails--;
       throw { errMsg: 'openDocument:fail' };
@@ -377,6 +383,46 @@ export class FakeNavigation {
   setTitle(title: string): void {
     this.title = title;
   }
+  private backListeners: Array<() => void> = [];
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+  /** Acts out the system's back button. */
+  pressBack(): void {
+    for (const l of this.backListeners) l();
+  }
+}
+
+/** One stream a page asked for: its address as last asked, and whether it is still wanted. */
+export interface FakeStream {
+  req: EventStreamRequest;
+  url: string | null;
+  open: boolean;
+}
+
+/** Streams that stay open until stopped; a test pushes events with `emit` to every open one. */
+export class FakeEvents implements EventsPlatform {
+  readonly streams: FakeStream[] = [];
+
+  subscribe(req: EventStreamRequest): () => void {
+    const s: FakeStream = { req, url: null, open: true };
+    this.streams.push(s);
+    void req.url().then(
+      (u) => (s.url = u),
+      () => {},
+    );
+    return () => {
+      s.open = false;
+    };
+  }
+
+  get open(): FakeStream[] {
+    return this.streams.filter((s) => s.open);
+  }
+
+  emit(name: string, data: unknown): void {
+    for (const s of this.open) if (s.req.events.includes(name)) s.req.onEvent(name, JSON.parse(JSON.stringify(data)));
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -391,6 +437,7 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   navigation: FakeNavigation;
   bluetooth: FakeBluetooth;
+  events: FakeEvents;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -406,6 +453,7 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShare(),
     navigation: new FakeNavigation(),
     bluetooth: createFakeBluetooth(),
+    events: new FakeEvents(),
   };
   return p satisfies FakePlatform;
 }

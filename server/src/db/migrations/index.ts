@@ -13,6 +13,7 @@ import { migration as m032 } from './032_recovery_indexes';
 import { migration as m033 } from './033_drop_sales_daily';
 import { migration as m040 } from './040_cabinets';
 import { migration as m041 } from './041_order_tariff';
+import { migration as m042 } from './042_battery_sources';
 
 /**
  * Every migration, each in its own file. Version ranges by area: 1-9 core, 10-19, 20-29, … one range
@@ -24,3 +25,4 @@ migrations.push(m050);
 migrations.push(m060);
 migrations.push(m100);
 migrations.push(m033);
+migrations.push(m042);

@@ -32,7 +32,8 @@ export async function seedCabinets(tx: Ctx): Promise<void> {
   await db
     .insertInto('towel_cabinets')
     .values([
-      { id: C.towelLow.id, shop_id: S.peoplesSquare, cabinet_device_id: C.towelLow.device, name: '2号毛巾柜', bluetooth_type: 'towel', battery_power: 4.3, battery_at: now - 2 * HOUR, created_at: now - 40 * DAY },
+      // the operator's own reading three days ago; a customer's phone has reported a flat battery since
+      { id: C.towelLow.id, shop_id: S.peoplesSquare, cabinet_device_id: C.towelLow.device, name: '2号毛巾柜', bluetooth_type: 'towel', battery_power: 4.6, battery_at: now - 3 * DAY, created_at: now - 40 * DAY },
       { id: C.sales.id, shop_id: S.peoplesSquare, cabinet_device_id: C.sales.device, name: '自助售货柜', bluetooth_type: 'sales', battery_power: 4.8, battery_at: now - DAY, created_at: now - 30 * DAY },
     ])
     .execute();
@@ -52,10 +53,10 @@ export async function seedCabinets(tx: Ctx): Promise<void> {
   await db
     .insertInto('cabinet_battery_reports')
     .values([
-      { id: '1911000000000000301', cabinet_id: C.towel.id, volts: 4.8, user_id: U.operator, reported_at: now - HOUR },
-      { id: '1911000000000000302', cabinet_id: C.towelLow.id, volts: 4.6, user_id: U.operator, reported_at: now - 3 * DAY },
-      { id: '1911000000000000303', cabinet_id: C.towelLow.id, volts: 4.3, user_id: U.customer, reported_at: now - 2 * HOUR },
-      { id: '1911000000000000304', cabinet_id: C.sales.id, volts: 4.8, user_id: U.operator, reported_at: now - DAY },
+      { id: '1911000000000000301', cabinet_id: C.towel.id, volts: 4.8, user_id: U.operator, reported_at: now - HOUR, source: 'operator' },
+      { id: '1911000000000000302', cabinet_id: C.towelLow.id, volts: 4.6, user_id: U.operator, reported_at: now - 3 * DAY, source: 'operator' },
+      { id: '1911000000000000303', cabinet_id: C.towelLow.id, volts: 4.3, user_id: U.customer, reported_at: now - 2 * HOUR, source: 'customer' },
+      { id: '1911000000000000304', cabinet_id: C.sales.id, volts: 4.8, user_id: U.operator, reported_at: now - DAY, source: 'operator' },
     ])
     .execute();
   await db

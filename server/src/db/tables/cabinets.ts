@@ -15,6 +15,10 @@ export interface CabinetBatteryReportsTable {
   volts: number;
   user_id: string | null;
   reported_at: number;
+  /** 'operator': the cabinet's operator's own link; 'customer': a customer's phone (migration 42). */
+  source: Generated<string>;
+  /** reported_at's clock minute: one report per user, cabinet and minute; null on rows from before. */
+  minute_slot: number | null;
 }
 
 /** Columns migration 40 adds to cabinet_drawers. */

@@ -18,6 +18,8 @@ export interface NavbarProps {
   /** Title font size in rpx. */
   size?: number;
   opacity?: number;
+  /** Over pictures: the back control and the title sit on dark translucent chips, readable on any ground. */
+  floating?: boolean;
 }
 
 export const NAVBAR_DEFAULTS: Required<NavbarProps> = {
@@ -29,6 +31,7 @@ export const NAVBAR_DEFAULTS: Required<NavbarProps> = {
   occupyHeight: true,
   size: 32,
   opacity: 1,
+  floating: false,
 };
 
 interface NavbarState {

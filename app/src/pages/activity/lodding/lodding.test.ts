@@ -82,6 +82,27 @@ beforeEach(() => {
 });
 
 describe('lodding', () => {
+  it('a lapsed token on the first scan: the lookup runs as a guest and the login prompt follows, not "扫码开门失败"', async () => {
+    const lapsed = (answer: Answer) => (req: { headers: Record<string, string> }) => (req.headers['X-Access-Token'] ? { statusCode: 401, data: { code: 401, result: { guest: true } } } : answer);
+    const { page, platform } = await open({ lookup: lapsed(ok({ type: 2, shopId: 'shop9' })) as Answer, start: { statusCode: 401, data: '' } });
+    expect(platform.http.to(LOOKUP).map((r) => !!r.headers['X-Access-Token'])).toEqual([true, false]);
+    expect(page.state).toMatchObject({ type: 'lodding', showLoginComponent: true, shopId: 'shop9' });
+    expect(page.state.message).not.toBe('扫码开门失败');
+  });
+
+  it.each([
+    ['a customer', true],
+    ['a guest', false],
+  ])('opened without a code, %s sees a clear failure and goes back to the entry page', async (_n, loggedIn) => {
+    const { page, platform, app } = await open({ query: '', below: false, loggedIn });
+    expect(page.state).toMatchObject({ type: 'error', message: '未识别到工位或柜机编号，请返回首页重新扫码' });
+    expect([page.showsResult, page.showHome, page.heading]).toEqual([true, true, '扫码失败']);
+    expect(platform.http.sent).toEqual([]);
+    await page.goHome();
+    await settle();
+    expect(app.stack.items.map((i) => i.page.route)).toEqual(['pages/index/index']);
+  });
+
   describe('wash start', () => {
     it('looks the code up, starts the wash for the stored user and hands over to the orders tab 2000 ms later', async () => {
       const t = await open();

@@ -94,6 +94,9 @@ export default class Lodding extends Page<LoddingState> {
     } else if (s.cabinetId) {
       s.title = T.towelTitle;
       void this.connectBluetoothDevice();
+    } else {
+      // Opened by an address without a code: nothing will ever answer, so say so instead of waiting.
+      this.fail(T.noCode);
     }
   }
 
@@ -111,6 +114,11 @@ export default class Lodding extends Page<LoddingState> {
 
   get heading(): string {
     return this.state.type === 'success' ? '扫码成功' : this.state.type === 'error' ? '扫码失败' : '';
+  }
+
+  /** The result shows to a guest too when there is no code: a login would not give one. */
+  get showsResult(): boolean {
+    return this.state.userLoggedIn || (!this.state.stationId && !this.state.cabinetId);
   }
 
   get showHome(): boolean {

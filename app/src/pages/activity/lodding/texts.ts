@@ -3,6 +3,7 @@ export const LoddingTexts = {
   washTitle: '扫码洗车',
   towelTitle: '扫码取毛巾',
   scanFailed: '扫码开门失败',
+  noCode: '未识别到工位或柜机编号，请返回首页重新扫码',
   openFailed: '工位开启失败，详情请联系商家',
   adapterOff: '蓝牙未开启或权限不足，无法连接设备',
   linkFailed: '蓝牙连接失败，请检查设备是否在附近',

@@ -4,8 +4,9 @@ import type OrdersTab from './livecarpage';
 import { T } from './texts';
 import { CABINET, SPLIT, type ListIndex } from './orderRecords';
 import { IDLE, Paths, answer, cabinetOrder, gate, idle, page, settle, setup, splitOrder } from './ordersFixture';
+import { atBusiness } from '@/testing/businessClock';
 
-const NOW = new Date(2024, 4, 1, 10, 3, 0);
+const NOW = atBusiness(2024, 4, 1, 10, 3, 0);
 let tabs: OrdersTab[] = [];
 
 function make(opts?: Parameters<typeof setup>[0]) {
@@ -156,7 +157,7 @@ describe('OrderActions', () => {
       expect(idle(tab)).toEqual(IDLE);
     });
 
-    const at = (h: number, m: number, s = 0) => new Date(2024, 4, 1, h, m, s);
+    const at = (h: number, m: number, s = 0) => atBusiness(2024, 4, 1, h, m, s);
     it.each([
       { name: 'card 3 just ended', order: { cardType: 3 }, now: at(10, 0, 30), show: true },
       { name: 'card "7" as text', order: { cardType: '7' }, now: at(10, 2), show: true },
@@ -177,7 +178,7 @@ describe('OrderActions', () => {
     });
 
     it('the button leaves the screen when the minute turns, without a reload', async () => {
-      vi.setSystemTime(new Date(2024, 4, 1, 10, 5, 30));
+      vi.setSystemTime(atBusiness(2024, 4, 1, 10, 5, 30));
       const { tab } = make();
       const order = splitOrder({ cardType: 3, endTime: '2024-05-01 10:00:00' });
       const minuteBefore = tab.state.minute;

@@ -5,6 +5,7 @@ import type OrdersTab from './livecarpage';
 import { LONG_PRESS_MS } from './ParkingCoupon';
 import { T } from './texts';
 import { Paths, USER, answer, cabinetOrder, gate, settle, setup, splitOrder } from './ordersFixture';
+import { atBusiness } from '@/testing/businessClock';
 
 const CARS = [
   { id: 1, plateNumber: '沪A11111', userName: '张三' },
@@ -21,7 +22,7 @@ function make() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 4, 1, 10, 3, 0));
+  vi.setSystemTime(atBusiness(2024, 4, 1, 10, 3, 0));
 });
 afterEach(() => {
   for (const t of tabs) t.destroy();

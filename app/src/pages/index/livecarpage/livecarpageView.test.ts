@@ -6,6 +6,7 @@ import { APP_KEY } from '@/framework/vue';
 import View from './livecarpage.vue';
 import { CABINET, SPLIT } from './orderRecords';
 import { Paths, cabinetOrder, page, settle, setup, splitOrder } from './ordersFixture';
+import { atBusiness } from '@/testing/businessClock';
 
 // Node cannot load Vant's stylesheets; the browser build does.
 vi.mock('vant/es/button/style', () => ({}));
@@ -33,7 +34,7 @@ async function render(opts: { loggedIn?: boolean; split?: object[]; cabinet?: ob
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 4, 1, 10, 3, 0));
+  vi.setSystemTime(atBusiness(2024, 4, 1, 10, 3, 0));
 });
 afterEach(() => {
   for (const m of mounted) {
@@ -74,10 +75,12 @@ describe('orders tab view', () => {
 
   it('tapping "柜机订单" loads and shows the cabinet list', async () => {
     const { w, platform, tab } = await render({ cabinet: [cabinetOrder({ cardType: 1, orderDesc: '月卡抵扣' })] });
-    const header = w.findAll('.van-tab').find((t) => t.text() === '柜机订单')!;
+    const header = w.findAll('[role=tab]').find((t) => t.text() === '柜机订单')!;
+    expect(w.find('[role=tab][aria-selected=true]').text()).toBe('分体订单');
     await header.trigger('click');
     await settle();
     expect(tab.state.active).toBe(CABINET);
+    expect(w.find('[role=tab][aria-selected=true]').text()).toBe('柜机订单');
     expect(platform.http.to(Paths.cabinetOrders)).toHaveLength(1);
     expect(w.find('[data-test=order-card]').text()).toContain('月卡抵扣');
   });

@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isWithinLastFiveMinutes, parseLocalTime } from './orderTime';
+import { isWithinLastFiveMinutes } from './orderTime';
 
-const local = (...a: [number, number, number, number, number, number]) => new Date(a[0], a[1] - 1, a[2], a[3], a[4], a[5]).getTime();
-
-describe('parseLocalTime', () => {
-  it.each<[unknown, number | null]>([
-    ['2024-05-01 10:00:00', local(2024, 5, 1, 10, 0, 0)],
-    ['2024/5/1 10:07', local(2024, 5, 1, 10, 7, 0)],
-    ['2024-05-01T23:59:59', local(2024, 5, 1, 23, 59, 59)],
-    ['2024-05-01', local(2024, 5, 1, 0, 0, 0)],
-    ['2024-02-31 10:00:00', null],
-    ['2024-05-01 25:00:00', null],
-    ['10:00', null],
-    ['', null],
-    [null, null],
-    [{}, null],
-  ])('%j reads as %s', (text, ms) => {
-    expect(parseLocalTime(text)).toBe(ms);
-  });
-});
+// Instants of business (UTC+8) wall-clock times, the zone of the server's texts.
+const local = (...a: [number, number, number, number, number, number]) => Date.UTC(a[0], a[1] - 1, a[2], a[3] - 8, a[4], a[5]);
 
 describe('isWithinLastFiveMinutes', () => {
   const end = '2024-05-01 10:00:30';

@@ -286,7 +286,7 @@ export default class MyTab extends Tab<MyTabState> {
     await this.getUserInfoByOpneID();
   }
 
-  /** After an account deletion: the login state goes and the tab becomes a guest's. */
+  /** After a sign-out or an account deletion: the login state goes and the tab becomes a guest's. */
   signOut(): void {
     this.epoch++;
     this.state.popupShow = false;

@@ -120,6 +120,24 @@ describe('ProfilePopup editing', () => {
   });
 });
 
+describe('ProfilePopup sign-out', () => {
+  it('clears the login state like a deletion, without a call, and the account is not touched', async () => {
+    const t = setup({ user: ok({ ...USER, type: 1, isSiteSelect: 1 }) });
+    await flush();
+    t.tab.onUserBoxTap();
+    const sent = t.platform.http.sent.length;
+    t.tab.profile.signOut();
+    expect(t.platform.http.sent.slice(sent)).toEqual([]);
+    expect(t.platform.ui.modals).toEqual([]);
+    expect(t.platform.ui.lastToast).toBe('已退出登录');
+    expect(['userInfo', 'userCodeObj', 'token', 'token_expire'].map((k) => t.platform.storage.get(k))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(t.events).toEqual([['loginStatusChanged', false]]);
+    expect(t.tab.state).toMatchObject({ popupShow: false, balance: 0, userInfo: {} });
+    expect(t.tab.nickname).toBe('你好，游客');
+    expect(t.tab.filteredDomainList.map((e) => e.label)).not.toContain('管理员');
+  });
+});
+
 describe('ProfilePopup account deletion', () => {
   async function ready(opts: Setup = {}) {
     const t = setup({ user: ok({ ...USER, type: 1, isSiteSelect: 1 }), ...opts });

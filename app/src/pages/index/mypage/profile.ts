@@ -108,6 +108,14 @@ export class ProfilePopup {
     }
   }
 
+  /** Signs out on this phone only: the account and its data stay, so no server call and no question. */
+  signOut(): void {
+    // A deletion under way ends in a sign-out of its own.
+    if (this.deletionOpen) return;
+    this.host.signOut();
+    this.tools.showToast(TEXTS.signedOut);
+  }
+
   /** True from the tap until the deletion ends; the button spins only once the call is sent. */
   private deletionOpen = false;
 

@@ -17,6 +17,7 @@ export const TEXTS = {
   confirm: '确定',
   deleted: '账号已注销',
   deleteFailed: '注销失败，请重试',
+  signedOut: '已退出登录',
 } as const;
 
 export const NICKNAME_MAX = 16;

@@ -45,7 +45,9 @@ describe('AdminIndex', () => {
   });
 
   it('writes the day window without leading zeros', () => {
-    expect(dayWindow(new Date(2025, 0, 9, 23, 59))).toEqual({ startTime: '2025-1-9 00:00:00', endTime: '2025-1-9 23:59:59' });
+    // 23:59 and 00:00 of the business day (UTC+8), whatever the phone's zone.
+    expect(dayWindow(Date.UTC(2025, 0, 9, 15, 59))).toEqual({ startTime: '2025-1-9 00:00:00', endTime: '2025-1-9 23:59:59' });
+    expect(dayWindow(Date.UTC(2025, 0, 9, 16, 0))).toEqual({ startTime: '2025-1-10 00:00:00', endTime: '2025-1-10 23:59:59' });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { Page, SHARE_TITLE } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ShareCard } from '@/platform/types';
 import type { ApiEnvelope } from '@/common/envelope';
+import { businessDate } from '@/common/businessTime';
 import { userId } from '@/common/loginState';
 import type { ImageCatalogue } from '@/common/ImageCatalogue';
 
@@ -119,9 +120,9 @@ export interface AdminIndexState {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/** Month and day without leading zeros, as the figures call expects. */
-export function dayWindow(d: Date): { startTime: string; endTime: string } {
-  const day = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+/** The business day of an instant, month and day without leading zeros, as the figures call expects. */
+export function dayWindow(ms: number): { startTime: string; endTime: string } {
+  const day = businessDate(ms, false);
   return { startTime: `${day} 00:00:00`, endTime: `${day} 23:59:59` };
 }
 
@@ -220,7 +221,7 @@ export default class AdminIndex extends Page<AdminIndexState> {
   async loadFigures(): Promise<void> {
     const shop = this.state.current;
     if (!shop) return;
-    const { startTime, endTime } = dayWindow(new Date());
+    const { startTime, endTime } = dayWindow(Date.now());
     this.platform.ui.showLoading('加载中');
     let r: ApiEnvelope;
     try {

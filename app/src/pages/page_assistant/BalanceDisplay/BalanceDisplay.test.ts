@@ -4,6 +4,7 @@ import { createTestApp, loginAs, openPage } from '@/testing/harness';
 import { HOSTILE, TABLE, USER, settle } from '@/pages/page_assistant/WashCarDeatilsActivity/testFixtures';
 import BalanceDisplay from './BalanceDisplay';
 import { buildEntries, calculateRemainingDays, cardLine } from './balanceEntries';
+import { atBusiness } from '@/testing/businessClock';
 
 const ADDRESS = '/pages/page_assistant/BalanceDisplay/BalanceDisplay';
 const SUMMARY = 'velmora/WxApi/getUserIdAndShopID';
@@ -46,7 +47,7 @@ describe('balance entries', () => {
     expect(buildEntries(r)).toEqual([]);
   });
 
-  const NOW = new Date(2026, 11, 24, 15, 0, 0).getTime();
+  const NOW = atBusiness(2026, 11, 24, 15, 0, 0).getTime();
   it.each<[string, string, number, number]>([
     ['a month card bought today', '2026-12-24 09:00:00', 1, 30],
     ['a month card bought 31 days ago', '2026-11-23 15:00:00', 1, 0],
@@ -60,7 +61,7 @@ describe('balance entries', () => {
   });
 
   it('a year card counts 365 days even across a leap day', () => {
-    const now = new Date(2028, 0, 1, 12, 0, 0).getTime();
+    const now = atBusiness(2028, 0, 1, 12, 0, 0).getTime();
     // Bought 2027-03-01: ends 2028-02-29 (365 days later, 2028 is a leap year).
     expect(calculateRemainingDays('2027-03-01 12:00:00', 6, now)).toBe(59);
   });

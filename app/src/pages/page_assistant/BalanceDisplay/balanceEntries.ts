@@ -1,4 +1,5 @@
 /** Building the balance page's merchant entries from the balance summary, and the card lines. */
+import { DAY_MS, parseBusinessTime } from '@/common/businessTime';
 
 export const CARD_TYPE_MAP: Readonly<Record<number, string>> = { 1: '月卡', 2: '门店', 3: '线下', 4: '抖音', 5: '美团', 6: '年卡', 7: '赠送' };
 
@@ -51,22 +52,13 @@ export function buildEntries(result: unknown): MerchantEntry[] {
   return out;
 }
 
-/** A local "YYYY-MM-DD HH:mm:ss" text (month and day may lack their zeros); null when it is none. */
-export function parseLocalTime(text: string): Date | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
-/** Days left on a month (30 calendar days) or year card (365), rounded up; never below 0. */
+/** Days left on a month (30 days) or year card (365) from its business-time issue text, rounded up; never below 0. */
 export function calculateRemainingDays(createTime: string, kind: number, now: number): number {
   if (!createTime) return 0;
-  const start = parseLocalTime(createTime);
-  if (!start) return 0;
-  const end = new Date(start);
-  end.setDate(end.getDate() + (kind === 1 ? 30 : 365));
-  const days = Math.ceil((end.getTime() - now) / 86400000);
+  const start = parseBusinessTime(createTime);
+  if (start === null) return 0;
+  const end = start + (kind === 1 ? 30 : 365) * DAY_MS;
+  const days = Math.ceil((end - now) / DAY_MS);
   return days > 0 ? days : 0;
 }
 

@@ -6,6 +6,7 @@ import { LOCKER_COMMAND } from '@/common/lockerProtocol';
 import { createTestApp, loginAs, openPage } from '@/testing/harness';
 import type { App } from '@/App';
 import BluetoothCabinet, { NETWORK_FAILED } from './BluetoothCabinet';
+import { diagnosticLines } from '@/testing/diagnostics';
 
 const ID = 'A1B2C3D4E5F6';
 const DRAWERS = 'velmora/cabinetApi/getCabinetDrawerByCabinetCode';
@@ -169,6 +170,8 @@ describe('BluetoothCabinet', () => {
       expect(page.state.isConnected).toBe(true);
       expect(board!.linked).toBe(true);
       expect(board!.openedDoors).toEqual([]);
+      // The refusal is reported to the developer, held by the test instead of printed.
+      expect(diagnosticLines()).toContain('[locker] open write refused: write refused');
     });
 
     it('a silent board links but never opens: the tap asks to reconnect instead', async () => {

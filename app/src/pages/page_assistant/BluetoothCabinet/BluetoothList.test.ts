@@ -33,6 +33,17 @@ describe('BluetoothList', () => {
     expect(cabinetEntry(r, 0)).toMatchObject({ battery, batteryText: text, batteryTag, towelTag });
   });
 
+  it.each([
+    [{ batteryPower: 4.3, batterySource: 'customer', batteryAgeMinutes: 12 }, '顾客手机上报 · 12分钟前'],
+    [{ batteryPower: 4.8, batterySource: 'operator', batteryAgeMinutes: 0 }, '管理员连接读取 · 刚刚'],
+    [{ batteryPower: 4.8, batterySource: 'operator', batteryAgeMinutes: 150 }, '管理员连接读取 · 2小时前'],
+    [{ batteryPower: 4.8, batterySource: 'customer', batteryAgeMinutes: 3 * 1440 + 5 }, '顾客手机上报 · 3天前'],
+    [{ batteryPower: 4.8 }, ''],
+    [{ batteryPower: 0, batterySource: 'customer', batteryAgeMinutes: 5 }, ''],
+  ])('tells where the reading %o comes from and its age', (r, from) => {
+    expect(cabinetEntry(r, 0).batteryFrom).toBe(from);
+  });
+
   it('lists the shop cabinets in server order and opens one in its towel layout', async () => {
     const { page, platform, app } = await open();
     expect(platform.http.to(LIST)[0].data).toEqual({ shopId: '1820000000000000001' });

@@ -11,6 +11,10 @@ export const LOW_TOWELS = 2;
 export interface CabinetRecord {
   deviceName?: string;
   batteryPower?: number | string | null;
+  /** Who took the reading: 'operator' (the operator's own link) or 'customer' (a customer's phone). */
+  batterySource?: string | null;
+  /** Whole minutes since the reading. */
+  batteryAgeMinutes?: number | string | null;
   fullNum?: number | string | null;
   cabinetDeviceId?: string;
   [k: string]: unknown;
@@ -25,6 +29,8 @@ export interface CabinetEntry {
   batteryText: string;
   /** " 电量过低,无法开锁" when set and 4.5 V or less. */
   batteryTag: string;
+  /** Where the reading comes from and how old it is, e.g. "顾客手机上报 · 12分钟前"; '' without a reading. */
+  batteryFrom: string;
   towels: string;
   /** " 毛巾不足,请补货" at 2 towels or fewer. */
   towelTag: string;
@@ -34,6 +40,22 @@ export interface BluetoothListState {
   shopId: string;
   list: CabinetRecord[];
   loaded: boolean;
+}
+
+/** "刚刚", "12分钟前", "3小时前", "2天前". */
+export function ageText(minutes: number): string {
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${Math.floor(minutes)}分钟前`;
+  if (minutes < 24 * 60) return `${Math.floor(minutes / 60)}小时前`;
+  return `${Math.floor(minutes / (24 * 60))}天前`;
+}
+
+/** A customer's phone can report any value: the operator is told which readings are their own link's. */
+function readingFrom(r: CabinetRecord, volts: number): string {
+  if (volts <= 0) return '';
+  const from = r.batterySource === 'operator' ? '管理员连接读取' : r.batterySource === 'customer' ? '顾客手机上报' : '';
+  const age = r.batteryAgeMinutes === null || r.batteryAgeMinutes === undefined || r.batteryAgeMinutes === '' ? NaN : Number(r.batteryAgeMinutes);
+  return [from, Number.isFinite(age) && age >= 0 ? ageText(age) : ''].filter(Boolean).join(' · ');
 }
 
 function num(v: unknown): number {
@@ -51,6 +73,7 @@ export function cabinetEntry(r: CabinetRecord, i: number): CabinetEntry {
     battery: batteryLevel(volts),
     batteryText: volts > 0 ? `${volts.toFixed(1)}V` : '未上报',
     batteryTag: volts > 0 && volts <= MIN_OPEN_VOLTAGE ? ' 电量过低,无法开锁' : '',
+    batteryFrom: readingFrom(r, volts),
     towels: r.fullNum === null || r.fullNum === undefined || r.fullNum === '' ? '0' : String(r.fullNum),
     towelTag: towels <= LOW_TOWELS ? ' 毛巾不足,请补货' : '',
   };

@@ -2,14 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply, type Answer } from '@/platform/fake';
 import { createTestApp, flush, loginAs, openPage } from '@/testing/harness';
 import Compensate, { daysLeft, lineName, type CardLine } from './Compensate';
+import { atBusiness } from '@/testing/businessClock';
 
 const ADDRESS = '/pages/page_assistant/Compensate/Compensate';
 const CHANGE = 'velmora/OrderApi/merchantOperationBalance';
-const NOW = new Date(2025, 2, 20, 12, 0);
+const NOW = atBusiness(2025, 2, 20, 12, 0);
 const daysAgo = (n: number) => {
-  const d = new Date(NOW);
-  d.setDate(d.getDate() - n);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} 12:00:00`;
+  // Business wall clock (UTC+8) read off the UTC fields of a shifted instant.
+  const d = new Date(NOW.getTime() + 8 * 3600000 - n * 86400000);
+  return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()} 12:00:00`;
 };
 const HOLDINGS = {
   userBalanceList: [{ id: 'm2', balance: 99 }, { id: 'm1', balance: 25.5 }],
@@ -106,6 +107,18 @@ describe('Compensate', () => {
     expect(t.page.state.amount).toBe('50');
     expect(t.page.state.busy).toBe(false);
     expect(holdingCalls(t)).toBe(1);
+  });
+
+  it('a reload lost in transport after a change keeps the card lines shown', async () => {
+    const t = await open();
+    const before = t.page.cardRows.map((l) => l.name);
+    expect(before.length).toBeGreaterThan(0);
+    t.platform.http.on('GET', 'velmora/WxApi/getUserIdAndShopID', { transportError: 'x' });
+    t.page.state.amount = '10';
+    await t.page.changeBalance(true);
+    expect(holdingCalls(t)).toBe(2);
+    expect(t.platform.ui.toastTitles()).toEqual(['充值成功', '获取用户信息失败']);
+    expect(t.page.cardRows.map((l) => l.name)).toEqual(before);
   });
 
   it('a second tap while a change runs is dropped', async () => {

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ApiEnvelope } from '@/common/envelope';
+import { DAY_MS, parseBusinessTime } from '@/common/businessTime';
 
 export const ROUTE = 'pages/page_assistant/Compensate/Compensate';
 const CHANGE = 'velmora/OrderApi/merchantOperationBalance';
-const DAY_MS = 86400000;
 
 type Id = string | number;
 
@@ -43,21 +43,11 @@ export interface CompensateState {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const empty = (v: unknown) => v === undefined || v === null || v === '';
 
-/** Parses "YYYY-MM-DD HH:mm:ss" (month and day with or without leading zeros) as local time. */
-export function parseLocal(text: string): number | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)).getTime();
-}
-
-/** Days left of a month or year card: rounded up, 0 when past or without an issue time. */
+/** Days left of a month or year card from its business-time issue text: rounded up, 0 when past or without an issue time. */
 export function daysLeft(kind: number, createTime: string, now: number): number {
-  const issued = parseLocal(createTime ?? '');
+  const issued = parseBusinessTime(createTime ?? '');
   if (issued === null) return 0;
-  const d = new Date(issued);
-  d.setDate(d.getDate() + (VALIDITY_DAYS[kind] ?? 0));
-  const left = Math.ceil((d.getTime() - now) / DAY_MS);
+  const left = Math.ceil((issued + (VALIDITY_DAYS[kind] ?? 0) * DAY_MS - now) / DAY_MS);
   return left > 0 ? left : 0;
 }
 
@@ -122,7 +112,7 @@ export default class Compensate extends Page<CompensateState> {
     try {
       r = await this.$axios.axiosToken('GET', 'velmora/WxApi/getUserIdAndShopID', { pid: this.state.userId });
     } catch {
-      this.state.lines = [];
+      // No answer says nothing about the cards: the lines already shown stay.
       this.$tools.showToast('获取用户信息失败');
       this.state.loaded = true;
       return;

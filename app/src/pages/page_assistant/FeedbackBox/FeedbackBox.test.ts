@@ -56,13 +56,15 @@ describe('FeedbackBox', () => {
     expect(platform.ui.modals[0]).toMatchObject({ title: '权限使用说明', showCancel: false, confirmText: '知道了' });
     expect(platform.ui.modals[0].content?.split('\n')).toHaveLength(5);
     expect(platform.storage.get(PERMISSION_KEY)).toBe(true);
+    // A full-size camera photo would exceed the upload limit.
+    expect(platform.media.asked).toEqual([{ count: 3, sourceType: ['album', 'camera'], sizeType: ['compressed'] }]);
     expect(platform.http.to(UPLOAD).map((r) => r.data)).toEqual([{ base64File: 'data:image/webp;base64,QUJD1' }, { base64File: 'data:image/webp;base64,QUJD2' }]);
     expect(page.state.imageList).toEqual(['/api/uploads/1.png', '/api/uploads/2.png']);
     platform.media.picked = [pic(3), pic(4)];
     const choose = vi.spyOn(platform.media, 'chooseImage');
     await page.addImage();
     expect(platform.ui.modals).toHaveLength(1);
-    expect(choose).toHaveBeenCalledWith({ count: 1, sourceType: ['album', 'camera'] });
+    expect(choose).toHaveBeenCalledWith({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] });
     expect(page.state.imageList).toHaveLength(3);
     expect(page.canAddImage).toBe(false);
     page.deleteImage(0);
@@ -71,6 +73,11 @@ describe('FeedbackBox', () => {
 
   it.each<[string, () => Partial<Parameters<typeof open>[0]>, string[]]>([
     ['a refused upload shows the server text', () => ({ upload: reply(500, '只能上传图片') }), ['只能上传图片']],
+    [
+      'an upload over the rate (HTTP 429) shows the limit',
+      () => ({ upload: { statusCode: 429, data: { code: 429, result: null, message: '上传过于频繁，请稍后再试', msg: '上传过于频繁，请稍后再试' } } }),
+      ['上传过于频繁，请稍后再试'],
+    ],
     ['an upload in transport failure adds nothing', () => ({ upload: { transportError: 'x' } }), []],
   ])('%s', async (_n, o, toasts) => {
     const { page, platform } = await open({ noticeRead: true, ...o() });

@@ -132,7 +132,7 @@ export default class FeedbackBox extends Page<FeedbackState> {
       }
       let picked;
       try {
-        picked = await this.platform.media.chooseImage({ count: MAX_IMAGES - s.imageList.length, sourceType: ['album', 'camera'] });
+        picked = await this.platform.media.chooseImage({ count: MAX_IMAGES - s.imageList.length, sourceType: ['album', 'camera'], sizeType: ['compressed'] });
       } catch {
         return;
       }

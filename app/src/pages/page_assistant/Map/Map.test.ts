@@ -87,12 +87,23 @@ describe('Map page', () => {
       expect(t.page.state.shopList).toEqual([]);
     });
 
-    it('without a stored position sends empty coordinates and measures from 0,0', async () => {
+    it('without a stored position sends empty coordinates and shows no distance until a searched position is held', async () => {
       const t = await open({ position: false });
       expect(lists(t)[0].data).toMatchObject({ latitude: '', longitude: '' });
-      expect(t.page.state.shopList[0].juli).toBe(mapDistance(0, 0, 31.231, 121.47).toFixed(2));
+      expect(t.page.state.shopList.map((s) => s.juli)).toEqual(['--', '--']);
+      expect(t.page.distance(t.page.state.shopList[0])).toBe('--');
       // The origin stays empty; only the view moves to the first shop.
       expect([t.page.state.latitude, t.page.state.longitude, t.page.state.selfLatitude]).toEqual([31.231, 121.47, '']);
+      t.page.state.searchValue = '杭州文一路1号';
+      await t.page.search();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.page.state.shopList[0].juli).toBe(mapDistance(30.2597, 120.13, 31.231, 121.47).toFixed(2));
+    });
+
+    it('a shop without a position shows no distance', async () => {
+      const t = await open({ list: ok([shop(1, { latitude: '', longitude: null }), shop(2)]) });
+      expect(t.page.state.shopList.map((s) => s.juli)).toEqual(['--', mapDistance('31.2304', '121.4737', 31.232, 121.47).toFixed(2)]);
+      expect(t.page.state.shopList.map((s) => t.page.distance(s))).toEqual(['--', `${mapDistance('31.2304', '121.4737', 31.232, 121.47).toFixed(2)}Km`]);
     });
   });
 
@@ -246,16 +257,18 @@ describe('Map page', () => {
   });
 
   it('list rows: hours with defaults, bays when operating, 即将开业 when opening soon', async () => {
-    const t = await open({ list: ok([shop(1, { registrationDate: '08:00', expirationTime: '22:00' }), shop(2, { state: 2 })]) });
-    const [a, b] = t.page.state.shopList;
+    const dated = { registrationDate: '2026-10-07 01:02:20', expirationTime: '2027-10-07 01:02:20' };
+    const t = await open({ list: ok([shop(1, { registrationDate: '08:00', expirationTime: '22:00' }), shop(2, { state: 2 }), shop(3, dated)]) });
+    const [a, b, c] = t.page.state.shopList;
     expect(t.page.hours(a)).toBe('08:00 - 22:00');
     expect(t.page.hours(b)).toBe('00:00 - 23:59');
+    expect(t.page.hours(c)).toBe('00:00 - 23:59');
     expect(t.page.bayLine(a)).toEqual({ bays: '共3个工位', idle: '2个空闲' });
     expect(t.page.bayLine(b)).toBeNull();
     expect(t.page.onShareAppMessage()).toEqual({ title: 'Velmora自助洗车', path: '/pages/page_assistant/Map/Map?shopId=' });
   });
 
   it('dayText writes month and day without leading zeros', () => {
-    expect(dayText(new Date(2026, 0, 9))).toBe('2026-1-9');
+    expect(dayText(Date.UTC(2026, 0, 8, 16, 0))).toBe('2026-1-9');
   });
 });

@@ -3,9 +3,10 @@ import { Page, SHARE_TITLE } from '@/framework/Page';
 import type { ShareCard } from '@/platform/types';
 import { replyText, type ApiEnvelope } from '@/common/envelope';
 import { LocationKeys } from '@/common/LocationService';
+import { businessDate } from '@/common/businessTime';
 import { MAX_ADDRESS_LENGTH, createMapService, decodePolyline, type MapService } from '@/common/mapService';
 import type { MapLine, MapMarker } from '@/components/MapView/mapTypes';
-import type { Num, ShopRecord, Station } from '@/pages/page_assistant/WashCarDeatilsActivity/shopRecord';
+import { OPENING_HOURS, type Num, type ShopRecord, type Station } from '@/pages/page_assistant/WashCarDeatilsActivity/shopRecord';
 import plainDrop from './drop.svg';
 
 export const ROUTE = 'pages/page_assistant/Map/Map';
@@ -15,6 +16,8 @@ export const ROUTE_COLOR = '#7AE1BF';
 export const PLAIN_SIZE = { width: 44, height: 62 } as const;
 export const CHOSEN_SIZE = { width: 98, height: 140 } as const;
 export const SEARCH_FAILED = '请输入详细地址';
+/** Shown for a distance that cannot be measured, as on the shop page. */
+export const UNKNOWN_DISTANCE = '--';
 /** Equatorial diameter of the WGS-84 ellipsoid, in metres: this page's own distance. */
 const EARTH_DIAMETER_M = 12756274;
 
@@ -79,9 +82,9 @@ export function figure(v: unknown): number {
   return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
 }
 
-/** The day as the server takes it: year-month-day without leading zeros. */
-export function dayText(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+/** The business day of an instant as the server takes it: year-month-day without leading zeros. */
+export function dayText(ms: number): string {
+  return businessDate(ms, false);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -193,7 +196,9 @@ export default class MapPage extends Page<MapState> {
 
   private prepare(raw: MapShop): MapShop {
     const s: MapShop = { ...raw };
-    s.juli = mapDistance(this.state.selfLatitude, this.state.selfLongitude, s.latitude, s.longitude).toFixed(2);
+    // Without both positions the formula would measure from 0,0, thousands of kilometres off: show no figure.
+    const known = [this.state.selfLatitude, this.state.selfLongitude, s.latitude, s.longitude].every(present);
+    s.juli = known ? mapDistance(this.state.selfLatitude, this.state.selfLongitude, s.latitude, s.longitude).toFixed(2) : UNKNOWN_DISTANCE;
     s.idle = idleCount(s);
     s.labels = typeof s.storeLabel === 'string' && s.storeLabel ? s.storeLabel.split(',') : [];
     return s;
@@ -205,8 +210,15 @@ export default class MapPage extends Page<MapState> {
     void this.getShopList();
   }
 
+  /** The distance with its unit, or "--" alone: no bare "Km" after an unknown figure. */
+  distance(s: MapShop): string {
+    return s.juli && s.juli !== UNKNOWN_DISTANCE ? `${s.juli}Km` : UNKNOWN_DISTANCE;
+  }
+
+  /** Only a time of day counts as an hour: a date (an older backend's contract date) falls back too. */
   hours(s: MapShop): string {
-    return `${s.registrationDate || '00:00'} - ${s.expirationTime || '23:59'}`;
+    const time = (v: unknown, fallback: string) => (typeof v === 'string' && /^\d{1,2}:\d{2}$/.test(v.trim()) ? v.trim() : fallback);
+    return `${time(s.registrationDate, OPENING_HOURS.open)} - ${time(s.expirationTime, OPENING_HOURS.close)}`;
   }
 
   bayLine(s: MapShop): { bays: string; idle: string } | null {
@@ -288,7 +300,7 @@ export default class MapPage extends Page<MapState> {
   }
 
   private async loadFigures(shop: MapShop, turn: number): Promise<void> {
-    const day = dayText(new Date());
+    const day = dayText(Date.now());
     let r: ApiEnvelope;
     try {
       r = await this.$axios.axiosToken('GET', 'shopApi/WxApi/queryByMerchantIDAndTime', {

@@ -3,10 +3,11 @@ import { ok, reply, type Answer } from '@/platform/fake';
 import { createTestApp, flush, loginAs, openPage } from '@/testing/harness';
 import SalesData, { P } from './SalesData';
 import { hasData } from './chartData';
+import { atBusiness } from '@/testing/businessClock';
 
 const ADDRESS = '/pages/page_assistant/SalesData/SalesData?shopId=m1';
 // 5 July 2025, 10:00 local time.
-const NOW = new Date(2025, 6, 5, 10, 0, 0).getTime();
+const NOW = atBusiness(2025, 6, 5, 10, 0, 0).getTime();
 const DAY = 86400000;
 
 /** Eight days as the server sends them, the 1st to the 8th in reply order. */
@@ -133,7 +134,7 @@ describe('SalesData', () => {
   it('the pickers keep the start before the end and the range within a year', async () => {
     const { page } = await open();
     page.openPicker('start');
-    expect(new Date(page.pickerMax).getDate()).toBe(5);
+    expect(new Date(page.pickerMax + 8 * 3600000).getUTCDate()).toBe(5);
     await page.confirmPicker(NOW + 10 * DAY);
     expect(page.state.startDate).toBe('2025-07-05');
     page.openPicker('start');

@@ -3,6 +3,7 @@ import { Page, SHARE_TITLE, type PageInit } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ShareCard } from '@/platform/types';
 import { replyText, type ApiEnvelope } from '@/common/envelope';
+import { businessDate, businessDayStart, parseBusinessTime } from '@/common/businessTime';
 import { consumptionChart, paymentChart, rechargeChart, type ChartData } from './chartData';
 
 export const ROUTE = 'pages/page_assistant/SalesData/SalesData';
@@ -42,15 +43,11 @@ export interface SalesState {
   expanded: boolean;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export function ymd(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-/** Local midnight of a YYYY-MM-DD text. */
+/** The business day of an instant, as the range calls take it. */
+export const ymd = (ms: number): string => businessDate(ms);
+/** Business-day start of a YYYY-MM-DD text. */
 function dayStart(date: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(y, m - 1, d).getTime();
+  return parseBusinessTime(date) ?? businessDayStart(Date.now());
 }
 
 /** A figure as received; 0 when missing. */

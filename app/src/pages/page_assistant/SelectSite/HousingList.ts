@@ -13,6 +13,9 @@ export interface HousingListState {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const NONE = '--';
+const orNone = (v: unknown) => (str(v).trim() === '' ? NONE : str(v));
+const withUnit = (v: unknown, unit: string) => (str(v).trim() === '' ? NONE : `${str(v)}${unit}`);
 
 /** Every premises offer collected so far. */
 export default class HousingList extends Page<HousingListState> {
@@ -48,7 +51,16 @@ export default class HousingList extends Page<HousingListState> {
   }
 
   rentLine(h: Partial<HousingRecord>): string {
-    return `${str(h.rent)}元 / ${str(h.paymentType)}`;
+    return `${withUnit(h.rent, '元')} / ${orNone(h.paymentType)}`;
+  }
+
+  /** Sizes with their unit; a size not given shows "--", not a bare "m". */
+  sizeLine(h: Partial<HousingRecord>): string {
+    return `长度${withUnit(h.lengthM, 'm')}　宽度${withUnit(h.widthM, 'm')}　高度${withUnit(h.heightM, 'm')}　工位数${orNone(h.number)}`;
+  }
+
+  coordLine(h: Partial<HousingRecord>): string {
+    return `经：${orNone(h.longitude)}　纬：${orNone(h.latitude)}`;
   }
 
   /** Green for a free premises, orange for anything else. */

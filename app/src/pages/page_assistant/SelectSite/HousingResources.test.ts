@@ -12,8 +12,11 @@ function picks(platform: FakePlatform, path: string, mimeType = 'image/jpeg') {
   platform.media.files.set(path, `b64-${path}`);
 }
 
-async function open(o: { upload?: Answer; submit?: Answer } = {}) {
-  const t = createTestApp();
+const MAPS = 'https://maps.test';
+
+async function open(o: { upload?: Answer; submit?: Answer; geocode?: unknown } = {}) {
+  const t = createTestApp({ settings: { mapServiceKey: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY', mapServiceUrl: MAPS } });
+  t.platform.http.onJsonp(`${MAPS}/ws/geocoder/`, o.geocode ?? { status: 0, message: 'ok', result: { location: { lat: 30.2897, lng: 120.1296 } } });
   loginAs(t.platform, { id: 2, phone: '13800000002', nikeName: '门店老板', isSiteSelect: 1 });
   let n = 0;
   t.platform.http.on('POST', 'velmora/WxApi/uploadAnImage', o.upload ?? (() => ok(`/api/uploads/p${++n}.webp`)));
@@ -49,6 +52,29 @@ const sent = (t: Awaited<ReturnType<typeof open>>) => t.platform.http.to('velmor
 beforeEach(() => vi.useFakeTimers());
 
 describe('HousingResources', () => {
+  it('an address typed over the chosen one is looked up: the coordinates follow it before anything is saved', async () => {
+    const t = await open();
+    await fill(t);
+    t.page.state.form.site = '杭州文一路1号';
+    await t.page.submit();
+    expect(sent(t)).toEqual([]);
+    expect(t.platform.ui.lastToast).toBe('已按地址更新坐标，请核对后再提交');
+    expect(t.page.coordText).toBe('30.289700 120.129600');
+    await t.page.submit();
+    expect(sent(t)).toEqual([expect.objectContaining({ site: '杭州文一路1号', latitude: '30.289700', longitude: '120.129600' })]);
+  });
+
+  it('a typed address the map service does not know is not saved at the old coordinates', async () => {
+    const t = await open({ geocode: { status: 347, message: '查询无结果' } });
+    await fill(t);
+    t.page.state.form.site = '文一路后面那栋楼';
+    await t.page.submit();
+    await t.page.submit();
+    expect(sent(t)).toEqual([]);
+    expect(t.platform.ui.lastToast).toBe('未找到该地址，请点击获取坐标在地图上选择');
+    expect(t.page.state.saving).toBe(false);
+  });
+
   it('a full form is sent as text, with the period by name, then the list reloads and the form goes back 1500 ms later', async () => {
     const t = await open();
     await fill(t);
@@ -117,6 +143,7 @@ describe('HousingResources', () => {
     const t = await open({ upload: upload as Answer });
     picks(t.platform, 'blob:local');
     await t.page.pickPhoto('doorPhotograph');
+    expect(t.platform.media.asked).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }]);
     expect(t.platform.ui.lastToast).toBe(toast);
     expect(t.page.state.form.doorPhotograph).toBe('');
     expect(t.page.state.previews.doorPhotograph).toBe('');

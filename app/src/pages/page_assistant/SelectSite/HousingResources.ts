@@ -2,11 +2,14 @@ import { reactive } from 'vue';
 import { Page } from '@/framework/Page';
 import { replyText, type ApiEnvelope } from '@/common/envelope';
 import type { RegionChoice } from '@/components/RegionPicker/regions';
+import { MAX_ADDRESS_LENGTH, createMapService } from '@/common/mapService';
 import { HOUSING_STATES, PAYMENT_TYPES, TEXT_MAX, emptyHousing, type HousingRecord } from './housing';
 
 export const ROUTE = 'pages/page_assistant/SelectSite/HousingResources';
 export const BACK_AFTER_SAVE_MS = 1500;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const MOVED_TO_SITE = '已按地址更新坐标，请核对后再提交';
+export const SITE_NOT_FOUND = '未找到该地址，请点击获取坐标在地图上选择';
 
 export type PhotoSlot = 'doorPhotograph' | 'housePhotograph';
 
@@ -40,6 +43,8 @@ export default class HousingResources extends Page<HousingFormState> {
 
   /** Raised per pick of a slot: the upload of a picture picked over is dropped. */
   private picks: Record<PhotoSlot, number> = { doorPhotograph: 0, housePhotograph: 0 };
+  /** The address the coordinates were taken for: a different typed one must not be saved at them. */
+  private placedSite = '';
   private left = false;
 
   override onUnload(): void {
@@ -82,6 +87,35 @@ export default class HousingResources extends Page<HousingFormState> {
     }
     if (!place?.address || !Number.isFinite(place.latitude) || !Number.isFinite(place.longitude)) return;
     Object.assign(f, { site: place.address, latitude: coord6(place.latitude!), longitude: coord6(place.longitude!) });
+    this.placedSite = place.address.trim();
+  }
+
+  /**
+   * A typed address that is not the one the coordinates came with is looked up first: found, the coordinates
+   * follow it and the user sees them before saving; not found, the map chooser has to place it.
+   */
+  private async placeTypedSite(): Promise<boolean> {
+    const f = this.state.form;
+    const site = f.site.trim();
+    if (site === this.placedSite) return true;
+    let at: { lat: number; lng: number } | null = null;
+    if (site.length <= MAX_ADDRESS_LENGTH) {
+      try {
+        const svc = await createMapService(this.platform, { key: this.app.settings.mapServiceKey, serviceUrl: this.app.settings.mapServiceUrl });
+        const { lat, lng } = (await svc.geocoder(site)).result.location;
+        if (Number.isFinite(lat) && Number.isFinite(lng)) at = { lat, lng };
+      } catch {
+        // not found, or the service did not answer: the chooser places it
+      }
+    }
+    if (!at) {
+      this.$tools.showToast(SITE_NOT_FOUND, 2500);
+      return false;
+    }
+    Object.assign(f, { latitude: coord6(at.lat), longitude: coord6(at.lng) });
+    this.placedSite = site;
+    this.$tools.showToast(MOVED_TO_SITE, 2500);
+    return false;
   }
 
   // ---- sheets ----
@@ -110,7 +144,7 @@ export default class HousingResources extends Page<HousingFormState> {
   async pickPhoto(slot: PhotoSlot): Promise<void> {
     let picked;
     try {
-      [picked] = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+      [picked] = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] });
     } catch {
       return;
     }
@@ -168,6 +202,9 @@ export default class HousingResources extends Page<HousingFormState> {
     if (this.state.saving) return;
     const problem = this.check();
     if (problem) return this.$tools.showToast(problem);
+    this.state.saving = true;
+    const placed = await this.placeTypedSite().finally(() => (this.state.saving = false));
+    if (!placed) return;
     const f = this.state.form;
     const body: Record<string, string> = {};
     for (const [k, v] of Object.entries(f)) if (k !== 'id') body[k] = String(v).trim();

@@ -31,6 +31,8 @@ describe('SelectSite', () => {
     expect(t.page.state.cityName).toBe('上海市');
     expect(t.platform.http.to('shopApi/WxApi/getMerchantShopByPositioning')[0].data).toEqual({ latitude: '31.2304', longitude: '121.4737' });
     expect(t.page.state.shop.juli).toBe(getDistance('31.2304', '121.4737', 31.2318, 121.4752).toFixed(2));
+    expect(t.page.cityLine).toBe('当前所在城市：上海市');
+    expect(t.page.nearestLines).toEqual({ name: '最近门店：Velmora人民广场店', distance: `距离：${t.page.state.shop.juli}km`, site: '地址：上海市黄浦区西藏中路268号' });
     expect(t.platform.ui.loadingLog).toEqual([]);
   });
 
@@ -42,6 +44,8 @@ describe('SelectSite', () => {
     expect(t.platform.ui.toastTitles()).toEqual(toasts);
     expect(t.page.state.cityName).toBe('');
     expect(t.page.greeting).toBe('你好，老师');
+    // Nothing known: "--" instead of a bare label or unit.
+    expect([t.page.cityLine, t.page.nearestLines]).toEqual(['当前所在城市：--', { name: '最近门店：--', distance: '距离：--', site: '地址：--' }]);
   });
 
   it('the tiles open the map and the housing list', async () => {
@@ -70,6 +74,8 @@ describe('HousingList', () => {
     const [a, b] = t.page.state.list;
     expect(t.page.title(a)).toBe('浙江省杭州市西湖区');
     expect(t.page.rentLine(a)).toBe('8000元 / 季度');
+    expect(t.page.sizeLine({ ...a, lengthM: '20', widthM: '', heightM: null as never, number: '3' })).toBe('长度20m　宽度--　高度--　工位数3');
+    expect([t.page.rentLine({}), t.page.coordLine({ latitude: '30.2', longitude: '' })]).toEqual(['-- / --', '经：--　纬：30.2']);
     expect([t.page.badgeTone(a), t.page.badgeTone(b)]).toEqual(['orange', 'green']);
     t.page.preview(a);
     expect(t.platform.media.previews).toEqual([['/u/d.webp', '/u/h.webp']]);

@@ -20,9 +20,22 @@ export interface SelectSiteState {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+export const NONE = '--';
+const orNone = (v: unknown) => (v === undefined || v === null || String(v).trim() === '' ? NONE : String(v));
+
 /** The scouts' home: greeting, current city, nearest shop and the two tiles. */
 export default class SelectSite extends Page<SelectSiteState> {
   readonly state = reactive<SelectSiteState>({ userInfo: {}, latitude: '', longitude: '', cityName: '', shop: {} });
+
+  /** The lines under the greeting; a value the page does not have shows as "--", never a bare label or unit. */
+  get cityLine(): string {
+    return `当前所在城市：${orNone(this.state.cityName)}`;
+  }
+
+  get nearestLines(): { name: string; distance: string; site: string } {
+    const s = this.state.shop;
+    return { name: `最近门店：${orNone(s.nameOfShop)}`, distance: `距离：${s.juli ? `${s.juli}km` : NONE}`, site: `地址：${orNone(s.site)}` };
+  }
 
   get greeting(): string {
     return `你好，${this.state.userInfo.nikeName ?? ''}老师`;

@@ -63,11 +63,11 @@ describe('ShopTreasure', () => {
     expect(page.rows.map((r) => r.title)).toEqual(['快']);
   });
 
-  it('opens a document as a PDF without the viewer menu', async () => {
+  it('opens a document as a PDF without the viewer menu, titled with its name', async () => {
     const { page, platform } = await open();
     await page.openDoc(page.rows[0]);
     expect(platform.media.downloaded).toEqual(['/api/files/a.pdf']);
-    expect(platform.media.documents).toEqual([{ filePath: 'local:///api/files/a.pdf', fileType: 'pdf', showMenu: false }]);
+    expect(platform.media.documents).toEqual([{ filePath: 'local:///api/files/a.pdf', fileType: 'pdf', showMenu: false, title: page.rows[0].title }]);
     expect(page.state.opening).toBe(false);
   });
 

@@ -92,7 +92,7 @@ export default class ShopTreasure extends Page<ShopTreasureState> {
       const d = await media.downloadFile(row.fileUrl);
       if (d.statusCode !== 200 || !d.tempFilePath) throw new Error(`download answered ${d.statusCode}`);
       this.platform.ui.hideLoading();
-      await media.openDocument({ filePath: d.tempFilePath, fileType: 'pdf', showMenu: false });
+      await media.openDocument({ filePath: d.tempFilePath, fileType: 'pdf', showMenu: false, title: row.title });
     } catch {
       this.platform.ui.hideLoading();
       // Tapping a document that never opens would look like a dead row.

@@ -69,6 +69,7 @@ describe('StoreInfo', () => {
     platform.media.picked = [{ path: 'blob:local-1', mimeType: 'image/jpeg', size: 10 }];
     platform.media.files.set('blob:local-1', 'QUJD');
     await page.choosePhoto();
+    expect(platform.media.asked).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }]);
     expect(platform.http.to('velmora/WxApi/uploadAnImage')[0].data).toEqual({ base64File: 'data:image/webp;base64,QUJD' });
     platform.ui.answerSheet(0);
     await page.openRuleSheet();
@@ -78,15 +79,17 @@ describe('StoreInfo', () => {
     expect(platform.ui.lastToast).toBe('修改成功');
   });
 
-  it.each<[string, Answer]>([
-    ['refused', reply(500, 'x')],
-    ['in transport failure', { transportError: 'x' }],
-  ])('an upload %s never saves the phone-local picture', async (_n, upload) => {
+  it.each<[string, Answer, string]>([
+    ['refused', reply(500, '图片格式不支持'), '图片格式不支持'],
+    ['refused for the upload rate (HTTP 429)', { statusCode: 429, data: { code: 429, result: null, message: '上传过于频繁，请稍后再试', msg: '上传过于频繁，请稍后再试' } }, '上传过于频繁，请稍后再试'],
+    ['in transport failure', { transportError: 'x' }, '图片上传失败'],
+  ])('an upload %s never saves the phone-local picture, and says why', async (_n, upload, said) => {
     const { page, platform } = await open({ upload });
     platform.media.picked = [{ path: 'blob:local-2', mimeType: 'image/jpeg', size: 10 }];
     platform.media.files.set('blob:local-2', 'QUJD');
     await page.choosePhoto();
     expect(page.photo).toBe('https://img.test/d.jpg');
+    expect(platform.ui.toastTitles()).toEqual([said]);
     await page.save();
     expect(platform.http.to('shop/merchantShop/editMerchantShop')[0].data.doorPhotograph).toBe('https://img.test/d.jpg');
   });

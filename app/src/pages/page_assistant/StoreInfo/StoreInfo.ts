@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Page, SHARE_TITLE, type PageInit } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ShareCard } from '@/platform/types';
-import type { ApiEnvelope } from '@/common/envelope';
+import { replyText, type ApiEnvelope } from '@/common/envelope';
 import { readCachedPosition } from '@/common/LocationService';
 
 export const ROUTE = 'pages/page_assistant/StoreInfo/StoreInfo';
@@ -40,6 +40,8 @@ export interface StoreInfoState {
   saving: boolean;
 }
 
+/** When an upload fails without the server's own words (a lost connection). */
+const UPLOAD_FAILED = '图片上传失败';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A shop's door photo, address and the merchant's settlement rule, with the fields it only shows. */
@@ -102,7 +104,7 @@ export default class StoreInfo extends Page<StoreInfoState> {
   async choosePhoto(): Promise<void> {
     let path: string;
     try {
-      const picked = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+      const picked = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] });
       if (!picked[0]) return;
       path = picked[0].path;
     } catch {
@@ -122,8 +124,9 @@ export default class StoreInfo extends Page<StoreInfoState> {
       this.state.shownPhoto = r.result;
       this.state.savedPhoto = r.result;
     } else {
-      // The phone-local picture is never saved: the screen goes back to the photo that would be.
+      // The phone-local picture is never saved: the screen goes back to the photo that would be, and says why.
       this.state.shownPhoto = this.state.savedPhoto;
+      this.$tools.showToast((r && r.code !== 200 && replyText(r, 'message')) || UPLOAD_FAILED);
     }
   }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, reply, type Answer } from '@/platform/fake';
 import { createTestApp, flush, loginAs, openPage } from '@/testing/harness';
 import StoreOrder, { type OrderRecord } from './StoreOrder';
+import { atBusiness } from '@/testing/businessClock';
 
 const ADDRESS = '/pages/page_assistant/StoreOrder/StoreOrder';
 const WASH = 'shopApi/WxApi/getStoreOrderInquiryPage';
@@ -29,7 +30,7 @@ async function open(shopType: number | string, o: { wash?: Answer; cab?: Answer 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 2, 10, 9, 0));
+  vi.setSystemTime(atBusiness(2025, 2, 10, 9, 0));
 });
 
 describe('StoreOrder', () => {
@@ -104,11 +105,11 @@ describe('StoreOrder', () => {
   it('a chosen start date is sent zero-padded and bounds the end picker', async () => {
     const { page, platform } = await open(0);
     page.openPicker('start');
-    await page.pickDate('start', new Date(2025, 2, 1, 15, 0).getTime());
+    await page.pickDate('start', atBusiness(2025, 2, 1, 15, 0).getTime());
     expect(page.state.startPicker).toBe(false);
     expect(platform.http.to(WASH).at(-1)!.data.startTime).toBe('2025-03-01 00:00:00');
     expect(page.endMin.getDate()).toBe(1);
-    await page.pickDate('end', new Date(2025, 1, 27).getTime());
+    await page.pickDate('end', atBusiness(2025, 1, 27).getTime());
     expect(platform.ui.lastToast).toBe('开始日期不能晚于结束日期');
     expect(page.state.endDate).toBe('2025-03-10');
   });

@@ -3,6 +3,7 @@ import { Page, SHARE_TITLE } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ShareCard } from '@/platform/types';
 import type { ApiEnvelope } from '@/common/envelope';
+import { businessDate, pickerDate } from '@/common/businessTime';
 
 export const ROUTE = 'pages/page_assistant/StoreOrder/StoreOrder';
 const COMPENSATE = 'pages/page_assistant/Compensate/Compensate';
@@ -91,11 +92,8 @@ export interface OrderCard {
   customerId: string;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export function ymd(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** The business day of an instant, as the order calls take it. */
+export const ymd = (ms: number): string => businessDate(ms);
 
 const emptyList = (): OrderList => ({ records: [], pageNo: 1, more: true, total: 0, userAmount: 0 });
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -248,10 +246,10 @@ export default class StoreOrder extends Page<StoreOrderState> {
 
   /** The start can never pass the end day, nor the end go before the start day. */
   get startMax(): Date {
-    return new Date(this.state.endValue);
+    return pickerDate(this.state.endValue);
   }
   get endMin(): Date {
-    return new Date(this.state.startValue);
+    return pickerDate(this.state.startValue);
   }
 
   openPicker(which: 'start' | 'end'): void {

@@ -8,11 +8,12 @@ import { LocationService, getDistance, isFresh, readCachedPosition } from '@/com
 import { payPlan, shopDetailPayTexts } from '@/common/WeChatPay';
 import { openGaodeNavigation } from '@/common/navigation';
 import { bayCards, idleCount, type BayCard } from './bays';
+import { mergeBays, watchShopBays } from '@/common/bayEvents';
 import { merchantFigures } from './balance';
 import { planCard, planNotes, type PlanCard } from './planText';
 import { priceLines, type PriceLines } from './priceLines';
 import { isRecord, isSet, offeredPlans, orZero, toNum, type Plan, type ShopRecord, type Station } from './shopRecord';
-import { SHOP_BLOCK_TOP, topBar, type TopBar } from './topBar';
+import { SHOP_BLOCK_TOP, topBar, topBarLook, type TopBar, type TopBarLook } from './topBar';
 import { startWash } from './washStart';
 
 export const ROUTE = 'pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity';
@@ -102,6 +103,39 @@ export default class WashCarDeatilsActivity extends Page<WashCarDetailsState> {
 
   override onShow(): void {
     this.state.userInfo = readUserInfo(this.platform.storage) ?? null;
+    this.shown = true;
+    this.watchBays();
+  }
+
+  override onHide(): void {
+    this.shown = false;
+    this.unwatchBays();
+  }
+
+  override onUnload(): void {
+    this.shown = false;
+    this.unwatchBays();
+  }
+
+  /** The live stream of the shown shop's bays, while the page is on top; its states land on the loaded list. */
+  private stopBays: (() => void) | null = null;
+  private watchedShop = '';
+  private shown = false;
+
+  private watchBays(): void {
+    const id = String(this.state.shopInfo.id ?? '');
+    if (this.stopBays && this.watchedShop !== id) this.unwatchBays();
+    if (this.stopBays || !this.shown || !this.state.initialized || !id) return;
+    this.watchedShop = id;
+    this.stopBays = watchShopBays(this.app, id, false, (bays) => {
+      const list = this.state.shopInfo.stationList;
+      if (Array.isArray(list) && mergeBays(list, bays)) this.state.shopInfo.idle = idleCount(list);
+    });
+  }
+
+  private unwatchBays(): void {
+    this.stopBays?.();
+    this.stopBays = null;
   }
 
   override onPageScroll(e: { scrollTop: number }): void {
@@ -121,6 +155,10 @@ export default class WashCarDeatilsActivity extends Page<WashCarDetailsState> {
 
   get topBar(): TopBar {
     return topBar(this.state.targetTop, this.barBottom);
+  }
+
+  get topBarLook(): TopBarLook | null {
+    return topBarLook(this.topBar);
   }
 
   override get navTitle(): string {
@@ -243,6 +281,7 @@ export default class WashCarDeatilsActivity extends Page<WashCarDetailsState> {
     shop.juli = this.distanceTo(shop);
     shop.idle = idleCount(shop.stationList);
     this.state.shopInfo = shop;
+    this.watchBays();
     await this.loadPlans();
   }
 

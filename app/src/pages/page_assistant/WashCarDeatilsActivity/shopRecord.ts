@@ -2,6 +2,10 @@
 
 export type Num = number | string | null | undefined;
 
+/** The shops' opening hours: every shop is open round the clock; pages and the map's rows show the same text. */
+export const OPENING_HOURS = { open: '00:00', close: '23:59' } as const;
+export const OPENING_HOURS_TEXT = `${OPENING_HOURS.open} - ${OPENING_HOURS.close}`;
+
 export interface FeeSet1 {
   basicPrice?: Num;
   baseDuration?: Num;

@@ -118,7 +118,8 @@ describe('WorkstationManagement', () => {
     const t = await open();
     vi.spyOn(t.platform.ui, 'showModal').mockResolvedValue({ confirm: false, cancel: false });
     await t.page.endOrder(BAYS[1]);
-    expect(t.platform.http.sent.map((r) => r.url)).toHaveLength(1);
+    // the list load only (the live stream's ticket aside)
+    expect(t.platform.http.sent.map((r) => r.url).filter((u) => !u.includes('events/ticket'))).toHaveLength(1);
     expect(t.page.state.pendingEnd).toBeNull();
   });
 
@@ -145,5 +146,48 @@ describe('WorkstationManagement', () => {
   it('shares its address with the shop', async () => {
     const { page } = await open();
     expect(page.onShareAppMessage().path).toBe('/pages/page_assistant/WorkstationManagement/WorkstationManagement?shopId=s1&shopManager=m1');
+  });
+});
+
+describe('WorkstationManagement live bay states', () => {
+  async function live(ticket: Answer = ok({ ticket: 'T1' })) {
+    const t = createTestApp();
+    loginAs(t.platform, { id: 9, phone: '13800000020', type: 1 });
+    t.platform.http.on('GET', 'shopApi/WxApi/listDeviceManagementByPid', ok(BAYS));
+    t.platform.http.on('POST', 'events/ticket', ticket);
+    const page = await openPage<WorkstationManagement>(t.app, ADDRESS);
+    await flush(20);
+    return { ...t, page };
+  }
+
+  it('hears the operator\'s stream through a ticket of this shop, and moves the cards in place without a reload', async () => {
+    const { page, platform } = await live();
+    expect(platform.http.to('events/ticket').map((r) => r.data)).toEqual([{ shopId: 's1' }]);
+    expect(platform.events.open.map((s) => s.url)).toEqual(['https://api.test/events?shopId=s1&ticket=T1']);
+    platform.events.emit('bays', { shopId: 's1', stations: [{ id: 'b2', stationState: 0, onlineStatus: 1 }, { id: 'b1', stationState: 3 }] });
+    expect(page.cards.map((c) => [c.name, c.stateTitle, c.connection])).toEqual([
+      ['1号工位', '维修中', 'online'],
+      ['2号工位', '空闲', 'online'],
+      ['3号工位', '暂停使用', null],
+      ['4号工位', '未知状态', 'online'],
+    ]);
+    expect(listCalls({ platform })).toBe(1);
+    // no loading indicator for the background ticket
+    expect(platform.ui.loading).toBeNull();
+  });
+
+  it('a refused ticket opens no stream (asked again on the next try)', async () => {
+    const { platform } = await live(reply(403, '无权操作该门店'));
+    await flush(5);
+    expect(platform.events.open[0].url).toBeNull();
+  });
+
+  it('stops when the page is covered or closed', async () => {
+    const { page, platform } = await live();
+    page.onHide();
+    expect(platform.events.open).toEqual([]);
+    page.onShow();
+    page.onUnload();
+    expect(platform.events.open).toEqual([]);
   });
 });

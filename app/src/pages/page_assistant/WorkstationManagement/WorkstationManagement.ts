@@ -3,6 +3,7 @@ import { Page, SHARE_TITLE } from '@/framework/Page';
 import type { Query } from '@/framework/address';
 import type { ShareCard } from '@/platform/types';
 import type { ApiEnvelope } from '@/common/envelope';
+import { mergeBays, watchShopBays } from '@/common/bayEvents';
 
 export const ROUTE = 'pages/page_assistant/WorkstationManagement/WorkstationManagement';
 export const RELOAD_MS = 1500;
@@ -89,6 +90,23 @@ export default class WorkstationManagement extends Page<WorkstationState> {
     this.state.shopManager = query.shopManager ?? '';
     void this.loadList();
   }
+
+  override onShow(): void {
+    // live states of the listed bays while the page is on top; the list itself loads only as it always did
+    if (this.stopBays || !this.state.shopId) return;
+    this.stopBays = watchShopBays(this.app, this.state.shopId, true, (bays) => void mergeBays(this.state.list, bays));
+  }
+
+  override onHide(): void {
+    this.stopBays?.();
+    this.stopBays = null;
+  }
+
+  override onUnload(): void {
+    this.onHide();
+  }
+
+  private stopBays: (() => void) | null = null;
 
   override onShareAppMessage(): ShareCard {
     return { title: SHARE_TITLE, path: `/${ROUTE}?shopId=${this.state.shopId}&shopManager=${this.state.shopManager}` };

@@ -183,14 +183,15 @@ describe('WriteoOff', () => {
       expect(page.state.submitting).toBe(false);
     });
 
-    it('a Douyin code at a shop with a WeChat group replaces the page with the success page', async () => {
-      const { page, app } = await open();
+    it('a Douyin code at a shop with a WeChat group replaces the page with the success page, carrying what was credited', async () => {
+      const { page, app } = await open({ submit: ok({ dealTitle: '20分钟洗车', amount: 20, balance: 108.1 }) });
       page.confirmPicker(1);
       page.state.code = '123456';
       await page.submit();
       await settle();
-      expect(app.stack.top?.address).toBe('/pages/page_assistant/WriteoOff/WriteOffSuccess?shopId=2&shopType=2');
+      expect(app.stack.top?.address).toBe(`/pages/page_assistant/WriteoOff/WriteOffSuccess?shopId=2&shopType=2&amount=20&dealTitle=${encodeURIComponent('20分钟洗车')}`);
       expect(app.stack.items).toHaveLength(2);
+      expect((app.stack.top?.page as WriteOffSuccess).creditedLine).toBe('到账 ¥20.00 · 20分钟洗车');
     });
 
     it.each<[string, number, number]>([
@@ -300,6 +301,11 @@ describe('WriteOffSuccess', () => {
     return { ...t, page };
   }
 
+  it('without a credited amount in its address it names none', async () => {
+    const t = await success(['/pages/index/index']);
+    expect(t.page.creditedLine).toBe('');
+  });
+
   it('"查看余额" replaces it with the balance page', async () => {
     const t = await success(['/pages/index/index']);
     await t.page.showBalance();
@@ -308,7 +314,7 @@ describe('WriteOffSuccess', () => {
 
   it('"去洗车" at a cabinet-only shop opens the scanner on the entry page below', async () => {
     const t = await success(['/pages/index/index']);
-    expect(t.page.state).toEqual({ shopId: '5', shopType: '2' });
+    expect(t.page.state).toEqual({ shopId: '5', shopType: '2', amount: '', dealTitle: '' });
     await t.page.goWash();
     expect(routes(t)).toEqual(['pages/index/index']);
     expect((t.app.stack.top?.page.state as { calls: string[] }).calls).toEqual(['upPush']);

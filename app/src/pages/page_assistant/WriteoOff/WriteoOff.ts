@@ -272,7 +272,13 @@ export default class WriteoOff extends Page<WriteOffState> {
     // A redeemed code is spent: leaving it in the field only invites a refused second try.
     if (s.code.replace(/\s+/g, '') === code) s.code = '';
     if (ch.groupBuy && shop.wxGroup) {
-      await this.app.stack.redirectTo(`/${SUCCESS_PATH}?shopId=${encodeURIComponent(shop.shopId)}&shopType=${encodeURIComponent(String(shop.shopType))}`);
+      // What was credited travels along, so the success page can say it.
+      const got = isRecord(r.result) ? r.result : {};
+      const amount = Number(got.amount);
+      const extra = got.amount !== null && got.amount !== '' && Number.isFinite(amount) && amount > 0
+        ? `&amount=${encodeURIComponent(String(amount))}&dealTitle=${encodeURIComponent(text(got.dealTitle))}`
+        : '';
+      await this.app.stack.redirectTo(`/${SUCCESS_PATH}?shopId=${encodeURIComponent(shop.shopId)}&shopType=${encodeURIComponent(String(shop.shopType))}${extra}`);
       return;
     }
     void this.getRecords();
