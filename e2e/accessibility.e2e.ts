@@ -24,15 +24,16 @@ interface Finding {
 }
 
 /**
- * Texts whose colour the page's own description fixes below 4.5:1, kept as it is (docs/decisions.md lists them):
- * they are left out of the contrast check only, each by the element that carries the colour.
+ * Texts left out of the contrast rule only (every other rule still checks them), each by the element that carries
+ * the colour, for the reason beside it; docs/decisions.md lists them.
  */
 const FIXED_COLOURS = [
-  // the bottom bar's labels of the tabs not shown: #9B9B9B on white
+  // kept as the page's own description fixes it: the bottom bar's labels of the tabs not shown, #9B9B9B on white
   '[data-test="bottom-bar"] button:not([aria-current]) > span',
-  // white titles of the transparent top bars over the banner pictures of the shop page and the merchant home:
-  // axe takes the page colour under the fixed bar for their ground, not the picture they are read on
+  // white titles of the transparent top bars (bare or on their dark chip) over the banner pictures of the shop
+  // page and the merchant home: axe takes the page colour under the fixed bar for their ground, not the picture
   '.navbar[style*="transparent"] .navbar__title',
+  '.navbar[style*="transparent"] .navbar__text',
 ];
 
 const report: Record<string, { axe: Finding[]; cut: string[] }> = {};
