@@ -31,18 +31,19 @@ export async function run(): Promise<BenchReport> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
-  const { launch } = await import('chrome-launcher');
-  mkdirSync(join(dir, 'profile'));
-  const chrome = await launch({
-    chromePath,
-    // a fixed debugging port (BENCH_A11Y_PORT): the dynamic one is read from a log line the wrapper script may hold back
-    port: Number(process.env.BENCH_A11Y_PORT) || 8251,
-    maxConnectionRetries: 120,
-    userDataDir: join(dir, 'profile'),
-    chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=zh-CN'],
-  });
   const figures: Figure[] = [];
+  let chrome: Awaited<ReturnType<typeof import('chrome-launcher').launch>> | null = null;
   try {
+    const { launch } = await import('chrome-launcher');
+    mkdirSync(join(dir, 'profile'));
+    chrome = await launch({
+      chromePath,
+      // a fixed debugging port (BENCH_A11Y_PORT): the dynamic one is read from a log line the wrapper script may hold back
+      port: Number(process.env.BENCH_A11Y_PORT) || 8251,
+      maxConnectionRetries: 120,
+      userDataDir: join(dir, 'profile'),
+      chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=zh-CN'],
+    });
     // stays connected during the runs: it gives the pages Lighthouse opens the demo position, as a phone would
     const session = await logIn(chrome.port, base, (phone) => app.velmora.lastSmsCode(phone));
     const lighthouse = (await import('lighthouse')).default;
@@ -65,7 +66,7 @@ export async function run(): Promise<BenchReport> {
     }
     await session.close().catch(() => undefined);
   } finally {
-    await chrome.kill();
+    await chrome?.kill();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
