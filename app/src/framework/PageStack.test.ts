@@ -88,6 +88,20 @@ describe('PageStack', () => {
     expect(platform.navigation.address).toBe('/pages/index/index');
   });
 
+  it('names the window after the top page on every arrival, the entry page without a title by the app alone', async () => {
+    const { app, platform } = setup();
+    await app.launch();
+    expect(platform.navigation.title).toBe('Velmora');
+    await app.$navigateTo('/pages/a/a');
+    expect(platform.navigation.title).toBe('A - Velmora');
+    await app.stack.redirectTo('/pages/b/b');
+    expect(platform.navigation.title).toBe('B - Velmora');
+    await app.$navigateTo('/pages/unbuilt/unbuilt');
+    expect(platform.navigation.title).toBe('未建 - Velmora');
+    await app.stack.navigateBack();
+    expect(platform.navigation.title).toBe('B - Velmora');
+  });
+
   it.each([
     ['a pasted address opens that page alone', '/pages/b/b?k=2', ['pages/b/b'], { k: '2' }],
     ['an emptied address opens the entry page', '', ['pages/index/index'], {}],

@@ -284,6 +284,20 @@ describe('TabHost tabs', () => {
     expect(calls.filter((c) => c.endsWith('destroyed'))).toEqual(['0:destroyed', '4:destroyed']);
   });
 
+  it('names the window after the shown tab, and leaves the name of a page above it alone', async () => {
+    const { host, app, platform } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.navigation.title).toBe('首页 - Velmora');
+    await host.onBottomBarTap(3);
+    expect(platform.navigation.title).toBe('订单 - Velmora');
+    await app.$navigateTo('/pages/page_assistant/WriteoOff/WriteoOff');
+    const above = platform.navigation.title;
+    await host.currPage(4);
+    expect(platform.navigation.title).toBe(above);
+    await app.stack.navigateBack();
+    expect(platform.navigation.title).toBe('我的 - Velmora');
+  });
+
   it('tells the tab when a page covers the host and when it comes back', async () => {
     const { host, app } = await start();
     await vi.advanceTimersByTimeAsync(1000);
