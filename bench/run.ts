@@ -30,6 +30,7 @@ const BENCHES: Entry[] = [
   { key: 'extras', file: 'bench/extras.bench.ts' },
   { key: 'bays', file: 'bench/bays.bench.ts' },
   { key: 'notify', file: 'bench/notify.bench.ts' },
+  { key: 'a11y', file: 'bench/a11y.bench.ts' },
 ];
 
 /** No single bench may hold up the rest for longer. */

@@ -121,7 +121,7 @@ describe('coupon write-off and the balance page', () => {
     await visible(page.locator('[data-test=shop-row]', { hasText: DEMO.shops.peoplesSquare }), 10000);
     await page.getByPlaceholder('请输入或扫描券码').fill('1188 0000 0002');
     await snap(page, 'extras-09-writeoff-form');
-    await page.getByRole('button', { name: /核\s*销/ }).click();
+    await page.getByRole('button', { name: /^核\s*销$/ }).click();
     await visible(page.getByText('核销成功'), 10000);
     await snap(page, 'extras-10-writeoff-success');
     expect(me.balanceFen(DEMO.merchants.huangpu)).toBe(before + 1990);
@@ -136,7 +136,7 @@ describe('coupon write-off and the balance page', () => {
     await openAddress('pages/page_assistant/WriteoOff/WriteoOff');
     await visible(page.locator('[data-test=record]').first(), 10000);
     await page.getByPlaceholder('请输入或扫描券码').fill('118800000002');
-    await page.getByRole('button', { name: /核\s*销/ }).click();
+    await page.getByRole('button', { name: /^核\s*销$/ }).click();
     await visible(toast(page, '该券码已核销'));
     await snap(page, 'extras-12-writeoff-refused');
     expect(me.ledger(DEMO.merchants.huangpu, 'writeoff')).toHaveLength(1);
@@ -151,7 +151,7 @@ describe('coupon write-off and the balance page', () => {
     if (await nearby.isVisible()) await nearby.click();
     await tab.click();
     await page.getByPlaceholder('请输入或扫描券码').fill('660000000001');
-    await page.getByRole('button', { name: /核\s*销/ }).click();
+    await page.getByRole('button', { name: /^核\s*销$/ }).click();
     const dialog = modal(page, '核销成功');
     await visible(dialog, 10000);
     await snap(page, 'extras-13-voucher-modal');

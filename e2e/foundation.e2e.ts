@@ -97,7 +97,7 @@ describe('first start and login', () => {
     await page.getByPlaceholder('请输入验证码').fill(server.app.velmora.lastSmsCode(CUSTOMER)!);
     await page.getByText('我已阅读并同意').click();
     await shot(page, 'foundation-03-login-filled');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await page.locator('.login').getByRole('button', { name: /登\s*录/ }).click();
     const seeded = seededCustomer();
     await visible(page.getByText(seeded.nikeName).first(), 10000);
     await visible(page.getByText(seeded.balance).first());

@@ -64,7 +64,8 @@ describe('screens a new user meets', () => {
     await page.locator('[data-test=bays]').or(nearby).first().waitFor({ state: 'visible', timeout: 10000 });
     if (await nearby.isVisible()) await nearby.click();
     await visible(page.locator('[data-test=bays]'), 10000);
-    expect((await reached('.wd-bar > *')).map((x) => x.covered)).toEqual([false, false, false, false]);
+    // once the page's own loading has ended, each control takes a tap
+    await expect.poll(async () => (await reached('.wd-bar > *')).map((x) => x.covered), { timeout: 10000 }).toEqual([false, false, false, false]);
     await page.getByRole('button', { name: '开始洗车' }).first().click();
     await visible(page.locator('.login').getByPlaceholder('请输入手机号'));
     const bar = await reached('.wd-bar > *');
@@ -78,7 +79,7 @@ describe('screens a new user meets', () => {
   it("the login dialog covers and blocks the entry page's tab bar", async () => {
     await openAddress('pages/index/index');
     await page.locator('[data-test=tab-4]').click();
-    expect((await reached('.host__item')).map((x) => x.covered)).toEqual([false, false, false, false]);
+    await expect.poll(async () => (await reached('.host__item')).map((x) => x.covered), { timeout: 10000 }).toEqual([false, false, false, false]);
     await page.getByText('点击登录').click();
     await visible(page.locator('.login').getByPlaceholder('请输入手机号'));
     expect((await reached('.host__item')).map((x) => x.covered)).toEqual([true, true, true, true]);

@@ -140,8 +140,8 @@ export async function recordWash(engine: Engine, databaseUrl = ''): Promise<Wash
       if (k) return k;
       if (typeof v !== 'string') return v;
       if (/^\d{19}$/.test(v) && v.startsWith(fresh)) return '$new_id';
-      // ids inside a text (the prices kept as JSON) are constants of this recording: written as zeros
-      return v.replace(madeNow, '0'.repeat(19));
+      // ids inside a text (the prices kept as JSON) and this recording's schema are constants of the recording
+      return v.replace(madeNow, '0'.repeat(19)).split(schema).join('$schema');
     };
     const symbolic = (xs: LoggedStatement[]) => xs.map((x) => ({ sql: x.sql, values: x.values.map(slot) }));
     return { start: symbolic(started), end: symbolic(log) };

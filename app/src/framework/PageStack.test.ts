@@ -8,6 +8,9 @@ import { createFakePlatform } from '@/platform/fake';
 import { settings } from '@/settings';
 import { parseAddress, buildAddress } from './address';
 
+// these waits cover page and module loads, which on a busy machine take more than waitFor's default second
+const WAIT = { timeout: 15_000 };
+
 const log: string[] = [];
 
 class Probe extends Page<{ n: number }> {
@@ -85,6 +88,20 @@ describe('PageStack', () => {
     expect(platform.navigation.address).toBe('/pages/index/index');
   });
 
+  it('names the window after the top page on every arrival, the entry page without a title by the app alone', async () => {
+    const { app, platform } = setup();
+    await app.launch();
+    expect(platform.navigation.title).toBe('Velmora');
+    await app.$navigateTo('/pages/a/a');
+    expect(platform.navigation.title).toBe('A - Velmora');
+    await app.stack.redirectTo('/pages/b/b');
+    expect(platform.navigation.title).toBe('B - Velmora');
+    await app.$navigateTo('/pages/unbuilt/unbuilt');
+    expect(platform.navigation.title).toBe('未建 - Velmora');
+    await app.stack.navigateBack();
+    expect(platform.navigation.title).toBe('B - Velmora');
+  });
+
   it.each([
     ['a pasted address opens that page alone', '/pages/b/b?k=2', ['pages/b/b'], { k: '2' }],
     ['an emptied address opens the entry page', '', ['pages/index/index'], {}],
@@ -93,7 +110,7 @@ describe('PageStack', () => {
     await app.launch('/pages/a/a');
     await app.$navigateTo('/pages/b/b?k=1');
     platform.navigation.paste(pasted);
-    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(routes));
+    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(routes), WAIT);
     expect(app.stack.top!.page.query).toEqual(query);
     expect(log).toContain('unload pages/a/a');
   });
@@ -122,10 +139,10 @@ describe('PageStack', () => {
     await app.$navigateTo('/pages/a/a');
     await app.$navigateTo('/pages/b/b');
     platform.navigation.pressBack();
-    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a']));
+    await vi.waitFor(() => expect(app.stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a']), WAIT);
     platform.navigation.pressBack();
     platform.navigation.pressBack();
-    await vi.waitFor(() => expect(platform.navigation.exited).toBe(1));
+    await vi.waitFor(() => expect(platform.navigation.exited).toBe(1), WAIT);
     expect(app.stack.items).toHaveLength(1);
   });
 

@@ -32,6 +32,12 @@ export class LoadFailedPage extends NotAvailablePage {
 
 export const ENTRY_PATH = 'pages/index/index';
 
+/** The window's name for a page title: the page first, as a screen reader reads it on arrival. */
+export function windowTitle(pageTitle: string): string {
+  const t = pageTitle.trim();
+  return t ? `${t} - Velmora` : 'Velmora';
+}
+
 /**
  * The runtime's page stack. Holds page objects, so "the page below" is a live object
  * whose operations other pages call.
@@ -179,9 +185,16 @@ export class PageStack {
     }
   }
 
+  /** Names the window after the top page again (a page whose title follows its data or its tab calls it). */
+  retitle(): void {
+    const top = this.top;
+    if (top) this.app.platform.navigation.setTitle?.(windowTitle(top.page.navTitle));
+  }
+
   private mirror(): void {
     const top = this.top;
     if (top) this.app.platform.navigation.replaceAddress(top.address);
+    this.retitle();
   }
 }
 

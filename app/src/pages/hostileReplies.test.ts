@@ -20,6 +20,9 @@ import type { HttpRequest } from '@/platform/types';
 import TabHost from '@/pages/index/TabHost';
 import { TAB_MODULES } from '@/pages/index/tabs';
 
+// these waits cover page and module loads, which on a busy machine take more than waitFor's default second
+const WAIT = { timeout: 15_000 };
+
 const ENTRY = 'pages/index/index';
 
 /** An operator who also scouts sites, so pages behind those checks open too. */
@@ -263,7 +266,7 @@ const tabSubjects: Subject[] = Object.keys(TAB_MODULES).map((k) => {
       await vi.advanceTimersByTimeAsync(1000);
       // A tap on the tab's bottom-bar item, then what the view does once the tab is on screen.
       await host.currPage(index);
-      await vi.waitFor(() => expect(host.tab.value).not.toBeNull());
+      await vi.waitFor(() => expect(host.tab.value).not.toBeNull(), WAIT);
       await (host.tab.value as Tab<object> & { mounted?: () => Promise<void> }).mounted?.();
       return [host, host.tab.value!];
     },

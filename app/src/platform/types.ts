@@ -245,6 +245,8 @@ export interface NavigationPlatform {
   onAddressChange(listener: (address: string) => void): void;
   /** Leaves the app (back from the entry page). */
   exitApp(): void;
+  /** Names the window after the top page, which a screen reader announces; a runtime without one leaves it out. */
+  setTitle?(title: string): void;
   /**
    * Hears the system's back button (Android) once the runtime has closed whatever overlay was up;
    * the listener goes back one page. A runtime without such a button never calls it.

@@ -23,6 +23,12 @@ export const HEARTBEAT_MS = 15_000;
 const MAX_UNSENT = 256 * 1024;
 /** How soon an EventSource is told to come back after a dropped stream. */
 const RETRY_MS = 1000;
+/**
+ * The native shells' page origins (Android's and iOS's web views). Their streams are the one call the shell
+ * makes with the web view's own EventSource rather than the native HTTP stack, so the reply must allow them.
+ * What a stream carries is public or needs a ticket, so no other origin is turned away; it is only not named.
+ */
+export const SHELL_ORIGINS: ReadonlySet<string> = new Set(['https://localhost', 'capacitor://localhost']);
 const TICKET = /^([0-9]{1,24})\.([0-9]{1,24})\.([0-9]{1,16})\.([A-Za-z0-9_-]{43})$/;
 
 function mac(ctx: Ctx, body: string): string {
@@ -133,7 +139,9 @@ export function registerBayEvents(r: Router, api: FastifyInstance): void {
     const first = await room.views(!!operator);
     reply.hijack();
     const raw = reply.raw;
+    const origin = request.headers.origin;
     raw.writeHead(200, {
+      ...(origin && SHELL_ORIGINS.has(origin) ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',

@@ -108,6 +108,14 @@ describe('PlateInput', () => {
     expect(events).toEqual([['export', '京AD23456']]);
   });
 
+  it('names each box by its place, the one being typed and what it holds', () => {
+    const { kb } = open();
+    type(kb, '沪A');
+    expect([0, 1, 2, 6].map((i) => kb.boxLabel(i))).toEqual(['车牌第1位，已填沪', '车牌第2位，已填A', '车牌第3位，当前，未填', '车牌第7位，未填']);
+    kb.selectBox(0);
+    expect(kb.boxLabel(0)).toBe('车牌第1位，当前，已填沪');
+  });
+
   it('does not export a plate with a gap; finish moves to the gap and says so', () => {
     const { kb, events, platform } = open();
     type(kb, '沪A1');

@@ -50,6 +50,12 @@ export class PlateInput extends Widget<PlateInputState> {
     return this.state.currentInputValue.join('');
   }
 
+  /** What a screen reader says of box `i`: its place, whether it is the one being typed, and its character. */
+  boxLabel(i: number): string {
+    const v = this.state.currentInputValue[i];
+    return [`车牌第${i + 1}位`, ...(this.state.currentInputIndex === i ? ['当前'] : []), v ? `已填${v}` : '未填'].join('，');
+  }
+
   selectBox(i: number): void {
     if (i < 0 || i >= this.boxCount) return;
     if (this.pendingMove) this.timers.clear(this.pendingMove.timer);

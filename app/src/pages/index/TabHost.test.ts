@@ -129,7 +129,8 @@ describe('TabHost start-up', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(t.platform.http.to('velmora/WxApi/getUserIdAndShopID')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(host.tab.value).not.toBeNull());
+    // a real module import: on a busy machine it takes longer than waitFor's default second
+    await vi.waitFor(() => expect(host.tab.value).not.toBeNull(), { timeout: 15_000 });
     // The view mounts the tab once it is on screen.
     await (host.tab.value as unknown as { mounted(): Promise<void> }).mounted();
     await vi.advanceTimersByTimeAsync(3000);
@@ -281,6 +282,20 @@ describe('TabHost tabs', () => {
     await host.onBottomBarTap(4);
     await host.onBottomBarTap(3);
     expect(calls.filter((c) => c.endsWith('destroyed'))).toEqual(['0:destroyed', '4:destroyed']);
+  });
+
+  it('names the window after the shown tab, and leaves the name of a page above it alone', async () => {
+    const { host, app, platform } = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.navigation.title).toBe('首页 - Velmora');
+    await host.onBottomBarTap(3);
+    expect(platform.navigation.title).toBe('订单 - Velmora');
+    await app.$navigateTo('/pages/page_assistant/WriteoOff/WriteoOff');
+    const above = platform.navigation.title;
+    await host.currPage(4);
+    expect(platform.navigation.title).toBe(above);
+    await app.stack.navigateBack();
+    expect(platform.navigation.title).toBe('我的 - Velmora');
   });
 
   it('tells the tab when a page covers the host and when it comes back', async () => {

@@ -5,6 +5,7 @@ import type { Query } from '@/framework/address';
 import { NotAvailableTab, type Tab, type TabModuleLoaders, type TabProps } from '@/framework/Tab';
 import { Keys, hasLoginPhone, readUserCodeObj, readUserInfo, userId, type UserInfo } from '@/common/loginState';
 import { TAB_MODULES } from './tabs';
+import { BOTTOM_BAR } from './bottomBar';
 
 export const TAB_SWITCH_LOGIN_DELAY_MS = 500;
 export const START_DELAY_MS = 1000;
@@ -105,6 +106,11 @@ export default class TabHost extends Page<TabHostState> {
   private showContent(): void {
     this.state.contentReady = true;
     void this.ensureTab();
+  }
+
+  /** The window is named after the shown tab, so a screen reader says which tab is on. */
+  override get navTitle(): string {
+    return BOTTOM_BAR.find((b) => b.tab === this.shownTab)?.label ?? '';
   }
 
   /** The numeric tab shown, or null when `currTab` names no tab. */
@@ -230,6 +236,7 @@ export default class TabHost extends Page<TabHostState> {
   /** Shows a tab (and runs its follow-up); offered to pages above as "the page below". */
   async currPage(tab: number | string, subIndex?: number): Promise<void> {
     this.state.currTab = tab;
+    if (this.app.stack.top?.page === this) this.app.stack.retitle();
     await this.ensureTab();
     const shown = this.shownTab;
     const t = this.tab.value;

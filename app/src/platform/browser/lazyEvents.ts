@@ -1,13 +1,16 @@
 import type { EventsPlatform } from '../types';
 
-/** Event streams load with the first page that listens (the shop detail, the bay page), not with the entry. */
-export function lazyEvents(): EventsPlatform {
+/**
+ * Event streams load with the first page that listens (the shop detail, the bay page), not with the entry.
+ * `load` gives the part: the browser's by default, the native shell's own.
+ */
+export function lazyEvents(load: () => Promise<EventsPlatform> = () => import('./events').then((m) => m.createBrowserEvents())): EventsPlatform {
   let part: Promise<EventsPlatform> | null = null;
   return {
     subscribe(req) {
       let stop: (() => void) | null = null;
       let ended = false;
-      part ??= import('./events').then((m) => m.createBrowserEvents());
+      part ??= load();
       part.then(
         (events) => {
           if (!ended) stop = events.subscribe(req);

@@ -92,6 +92,8 @@ export async function mountLockerPanelIfAsked(search: string = location.search):
 export function mountLockerPanel(stack: () => SimulatedBluetooth | null): void {
   const root = el('div', 'display:flex;flex-direction:column;align-items:flex-end;position:fixed;right:8px;bottom:calc(80px + env(safe-area-inset-bottom));z-index:10000;font:12px/1.5 sans-serif;color:#1d2939');
   root.dataset.test = 'locker-panel';
+  // a developer's tool beside the app: a dialog of the app does not make it inert
+  root.dataset.besideDialogs = '';
   const toggle = el('button', 'border:0;border-radius:16px;padding:6px 10px;background:#101828;color:#fff;opacity:.85;box-shadow:0 2px 8px rgba(0,0,0,.2)', '柜锁模拟');
   const body = el('div', 'display:none;width:260px;max-height:60vh;overflow:auto;margin-bottom:6px;padding:10px;border-radius:12px;background:#fff;box-shadow:0 6px 24px rgba(16,24,40,.18)');
   toggle.onclick = () => {

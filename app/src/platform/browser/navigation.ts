@@ -17,6 +17,9 @@ export function createBrowserNavigation(): NavigationPlatform {
     },
     // A web page cannot close its own tab; back from the entry page simply stays.
     exitApp() {},
+    setTitle(title) {
+      document.title = title;
+    },
     // The browser's own back button moves the address, which onAddressChange hears.
     onBack() {},
   } satisfies NavigationPlatform;

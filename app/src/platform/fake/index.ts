@@ -379,6 +379,10 @@ export class FakeNavigation {
   exitApp(): void {
     this.exited++;
   }
+  title = '';
+  setTitle(title: string): void {
+    this.title = title;
+  }
   private backListeners: Array<() => void> = [];
   onBack(listener: () => void): void {
     this.backListeners.push(listener);

@@ -107,8 +107,8 @@ export function createNativePlatform(settings: Settings, plugins: NativePlugins 
     ),
     navigation,
     bluetooth: lazyBluetooth(async () => new (await import('./bluetooth')).NativeBluetooth(await p.bluetooth())),
-    // the shell's web view has EventSource, so the bay streams are the browser's own
-    events: lazyEvents(),
+    // the web view's EventSource, as in the browser, closed while the app is in the background
+    events: lazyEvents(async () => (await import('./events')).createNativeEvents(p.app)),
   } satisfies Platform;
 
   const ready = (async () => {

@@ -7,8 +7,8 @@ const RESULT_URI = 'uri';
 const DOCUMENTS = 'DOCUMENTS';
 const CACHE = 'CACHE';
 
-/** Pictures go up to the server: taken or picked, they are cut to this width and JPEG quality. */
-export const PICTURE = { width: 1600, quality: 70 } as const;
+/** A compressed picture: at most this many pixels on its longest side, re-encoded as JPEG of this quality. */
+export const PICTURE = { longest: 1600, quality: 80 } as const;
 
 export interface NativeMediaDeps {
   camera: () => Promise<CameraPart>;
@@ -54,21 +54,23 @@ export function createNativeMedia(deps: NativeMediaDeps): MediaPlatform {
     return { path: webPath, mimeType: `image/${format === 'jpg' ? 'jpeg' : format}`, size };
   };
   return {
-    async chooseImage({ count, sourceType }) {
+    async chooseImage({ count, sourceType, sizeType }) {
       const camera = await deps.camera();
+      // As in the browser, a page that does not insist on the original gets the compressed picture.
+      const original = sizeType?.length === 1 && sizeType[0] === 'original';
+      const size = original ? { quality: 100 } : { quality: PICTURE.quality, width: PICTURE.longest, height: PICTURE.longest };
       const onlyCamera = sourceType?.length === 1 && sourceType[0] === 'camera';
       const onlyAlbum = sourceType?.length === 1 && sourceType[0] === 'album';
       try {
         if (count > 1 && !onlyCamera) {
-          const { photos } = await camera.pickImages({ limit: count, quality: PICTURE.quality, width: PICTURE.width, correctOrientation: true });
+          const { photos } = await camera.pickImages({ limit: count, ...size, correctOrientation: true });
           if (!photos.length) throw { errMsg: 'chooseImage:fail cancel' };
           return await Promise.all(photos.slice(0, count).map((p) => picked(p.webPath, p.path, p.format)));
         }
         const photo = await camera.getPhoto({
           source: (onlyCamera ? SOURCE.camera : onlyAlbum ? SOURCE.photos : SOURCE.prompt) as never,
           resultType: RESULT_URI as never,
-          quality: PICTURE.quality,
-          width: PICTURE.width,
+          ...size,
           correctOrientation: true,
           promptLabelHeader: '选择图片',
           promptLabelCancel: '取消',

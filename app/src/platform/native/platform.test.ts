@@ -14,6 +14,9 @@ import { LocationService } from '@/common/LocationService';
 import { createNativeHttp } from './http';
 import { fakePlugins, FakeWebStorage, type FakePluginSet } from './testing/fakePlugins';
 
+// these waits cover page and module loads, which on a busy machine take more than waitFor's default second
+const WAIT = { timeout: 15_000 };
+
 const APP_URL = 'https://app.velmora.test/';
 const ORDER = { appid: 'wxorder', partnerid: '1900000109', prepayid: 'wx201410272009395522657a690389285100', package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1414561699', sign: 'S1GN' };
 
@@ -182,7 +185,7 @@ describe('location permissions and fixes', () => {
     s.answers['settings.open'] = { status: true };
     s.platform.location.openLocationSourceSettings();
     s.platform.location.openAppSettings();
-    await vi.waitFor(() => expect(s.calls.filter((c) => c.op === 'open')).toHaveLength(2));
+    await vi.waitFor(() => expect(s.calls.filter((c) => c.op === 'open')).toHaveLength(2), WAIT);
     expect(s.calls.filter((c) => c.op === 'open').map((c) => c.args[0])).toEqual([
       { optionAndroid: 'location', optionIOS: 'app' },
       { optionAndroid: 'application_details', optionIOS: 'app' },
@@ -203,7 +206,7 @@ describe('refusals end in the location service\'s own texts', () => {
       () => null,
       (e: unknown) => e,
     );
-    await vi.waitFor(() => expect(ui.modals.length + ui.toasts.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(ui.modals.length + ui.toasts.length).toBeGreaterThan(0), WAIT);
     return { s, ui, failure };
   }
 
@@ -211,7 +214,7 @@ describe('refusals end in the location service\'s own texts', () => {
     const { s, ui, failure } = await located('android', { 'geolocation.requestPermissions': { location: 'denied', coarseLocation: 'denied' }, 'settings.open': { status: true } });
     expect(failure).toMatchObject({ code: expect.anything() });
     expect(ui.modals[0].title).toBe('位置权限未开启');
-    await vi.waitFor(() => expect(s.calls.find((c) => c.op === 'open')?.args[0]).toEqual({ optionAndroid: 'application_details', optionIOS: 'app' }));
+    await vi.waitFor(() => expect(s.calls.find((c) => c.op === 'open')?.args[0]).toEqual({ optionAndroid: 'application_details', optionIOS: 'app' }), WAIT);
   });
 
   it('iOS, refused before: the refusal toast, and no fix is asked for', async () => {
@@ -237,9 +240,19 @@ describe('pictures, files and scanning', () => {
       { path: 'http://localhost/_capacitor_file_/a.jpg', mimeType: 'image/jpeg', size: 2048 },
       { path: 'http://localhost/_capacitor_file_/b.png', mimeType: 'image/png', size: 2048 },
     ]);
-    expect(s.calls.find((c) => c.op === 'pickImages')!.args[0]).toMatchObject({ limit: 3, quality: 70, width: 1600 });
+    // Compressed unless the page asks for the original: within 1600 px, JPEG 80.
+    expect(s.calls.find((c) => c.op === 'pickImages')!.args[0]).toMatchObject({ limit: 3, quality: 80, width: 1600, height: 1600, correctOrientation: true });
     await expect(s.platform.media.readFileBase64(picked[0].path)).resolves.toBe('QUJD');
     expect(s.calls.find((c) => c.op === 'readFile')!.args[0]).toEqual({ path: 'file:///a.jpg' });
+  });
+
+  it('hands over the original when the page asks for it', async () => {
+    const s = start();
+    s.answers['camera.getPhoto'] = { webPath: 'http://localhost/_capacitor_file_/c.jpg', path: 'file:///c.jpg', format: 'jpeg' };
+    await s.platform.media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['original'] });
+    const opts = s.calls.find((c) => c.op === 'getPhoto')!.args[0] as Record<string, unknown>;
+    expect(opts).toMatchObject({ source: 'PHOTOS', quality: 100 });
+    expect(opts.width).toBeUndefined();
   });
 
   it.each([
@@ -338,7 +351,7 @@ describe('the app on the native platform', () => {
     expect(app.stack.top!.address).toBe('/pages/index/index?currTab=3&stationId=12');
 
     fake.app.emit('appUrlOpen', { url: 'velmora://pages/page_assistant/Cabinet/Cabinet?cabinetId=A1B2C3D4E5F6' });
-    await vi.waitFor(() => expect(app.stack.top!.address).toBe('/pages/page_assistant/Cabinet/Cabinet?cabinetId=A1B2C3D4E5F6'));
+    await vi.waitFor(() => expect(app.stack.top!.address).toBe('/pages/page_assistant/Cabinet/Cabinet?cabinetId=A1B2C3D4E5F6'), WAIT);
   });
 
   it('Bluetooth switched off: the cabinet screen ends in its own "蓝牙未开启或权限不足"', async () => {
@@ -378,9 +391,9 @@ describe('the app on the native platform', () => {
     expect(app.stack.items.length).toBe(2);
 
     fake.app.emit('backButton', { canGoBack: true });
-    await vi.waitFor(() => expect(app.stack.items.length).toBe(1));
+    await vi.waitFor(() => expect(app.stack.items.length).toBe(1), WAIT);
     fake.app.emit('backButton', { canGoBack: false });
-    await vi.waitFor(() => expect(fake.app.exited).toBe(1));
+    await vi.waitFor(() => expect(fake.app.exited).toBe(1), WAIT);
   });
 });
 

@@ -76,6 +76,11 @@ export class Navbar extends Widget<NavbarState> {
   get title(): string {
     return this.prop('title');
   }
+  /** What a screen reader calls the left control. */
+  get backLabel(): string {
+    return this.prop('iconType') === 'home' ? '返回首页' : '返回';
+  }
+
   /** Vant icon name of the left control, empty for none. */
   get icon(): string {
     return ICONS[this.prop('iconType')] ?? ICONS.back;

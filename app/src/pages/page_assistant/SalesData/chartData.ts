@@ -79,3 +79,16 @@ export function rechargeChart(ok: boolean, result: unknown, categories: string[]
 export function hasData(c: ChartData | null | undefined): boolean {
   return !!c && c.categories.length > 0 && c.series.some((s) => s.data.some((v) => v !== 0));
 }
+
+/** The chart in one sentence for a screen reader: per series, its total and its highest day. */
+export function chartSummary(data: ChartData): string {
+  return data.series
+    .map((s) => {
+      const total = s.data.reduce((a, b) => a + b, 0);
+      const top = s.data.reduce((best, v, i) => (v > s.data[best] ? i : best), 0);
+      const days = data.categories.length;
+      const high = s.data.length && s.data[top] > 0 ? `，最高${data.categories[top] ?? ''} ${s.data[top]}` : '';
+      return `${s.name}：${days}天合计${Number(total.toFixed(2))}${high}`;
+    })
+    .join('；');
+}
