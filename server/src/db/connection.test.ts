@@ -103,19 +103,31 @@ describe.runIf(TEST_ENGINE === 'postgres')('statements on PostgreSQL', () => {
   afterEach(() => h?.close());
 
   it('are prepared once per connection and run by name from then on, with transaction control sent plainly', async () => {
-    // start-up holds one connection for its lock while it migrates on another; afterwards calls made one
-    // after another all get the connection released last
     h = await startHarness({ settings: { dbPoolSize: 2 } });
-    const { db } = h.app.velmora.ctx;
+    const { ctx } = h.app.velmora;
     const user = await h.fx.user();
-    const read = () => db.selectFrom('users').select('nike_name').where('id', '=', user).executeTakeFirstOrThrow();
+    const read = () => ctx.db.selectFrom('users').select('nike_name').where('id', '=', user).executeTakeFirstOrThrow();
     await read();
-    await inTransaction(h.app.velmora.ctx, (tx) => tx.db.updateTable('users').set({ nike_name: '改名' }).where('id', '=', user).execute());
+    await inTransaction(ctx, (tx) => tx.db.updateTable('users').set({ nike_name: '改名' }).where('id', '=', user).execute());
     expect(await read()).toEqual({ nike_name: '改名' });
-    const { rows } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db);
-    const texts = rows.map((r) => r.statement);
-    expect(texts.filter((t) => t.startsWith('select "nike_name" from "users"'))).toHaveLength(1);
-    expect(texts.some((t) => t.startsWith('update "users"'))).toBe(true);
-    expect(texts.some((t) => /^(begin|start transaction|commit)/i.test(t))).toBe(false);
+    // Which connection each call got depends on what the server's own rounds did meanwhile, so both of the
+    // pool's connections are read, held at once so that they are two.
+    let arrived = 0;
+    let together!: () => void;
+    const both = new Promise<void>((resolve) => (together = resolve));
+    const perConnection = await Promise.all(
+      [0, 1].map(() =>
+        inTransaction(ctx, async (tx) => {
+          const { rows } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(tx.db);
+          if (++arrived === 2) together();
+          await both;
+          return rows.map((r) => r.statement);
+        }),
+      ),
+    );
+    const reads = perConnection.map((texts) => texts.filter((t) => t.startsWith('select "nike_name" from "users"')).length);
+    expect(Math.max(...reads)).toBe(1);
+    expect(perConnection.some((texts) => texts.some((t) => t.startsWith('update "users"')))).toBe(true);
+    expect(perConnection.flat().some((t) => /^(begin|start transaction|commit)/i.test(t))).toBe(false);
   });
 });
