@@ -416,23 +416,17 @@ export default class TabHost extends Page<TabHostState> {
     await this.getScanResult(path);
   }
 
+  /** The code's lookup comes with its own file: it follows a scan, never the first screen. */
   async getScanResult(path: string): Promise<void> {
-    const eq = path.indexOf('=');
-    const value = eq < 0 ? '' : path.slice(eq + 1);
-    if (!value) {
-      await this.getWashingStatus();
+    let lookup: typeof import('./scanned');
+    try {
+      lookup = await import('./scanned');
+    } catch {
+      // offline or a new deployment: said as a failed lookup would be
+      this.$tools.showToast('数据获取失败');
       return;
     }
-    try {
-      const r = await this.$axios.axiosToken('GET', 'velmora/OrderApi/getShopIdByQrCode', { qrCode: value });
-      const result = (r.result ?? {}) as { type?: unknown; shopId?: unknown };
-      if (r.code === 200 && Number(result.type) === 2) this.goLodding(value);
-      else if (r.code === 200)
-        await this.$navigateTo(`/pages/page_assistant/WashCarDeatilsActivity/WashCarDeatilsActivity?id=${result.shopId ?? ''}&type=1`);
-      else this.goLodding(typeof r.msg === 'string' ? r.msg : '');
-    } catch {
-      this.$tools.showToast('数据获取失败');
-    }
+    await lookup.openScanned(this, path);
   }
 
   /** Receives a bay's scanned value (or the refusal text); the scan-result page runs its own lookup when opened by address. */
