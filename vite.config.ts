@@ -7,8 +7,18 @@ import { FIRST_SCREEN_ICONS } from './app/src/pages/index/firstScreenIcons.ts';
 const src = (p: string) => fileURLToPath(new URL(`./app/src/${p}`, import.meta.url));
 const MAIN = src('main.ts');
 // the home tab, and what is first needed once the start-up delay is over: the controls' front (the first toast or
-// modal) and the prefetch that starts once the home tab is drawn
-const HOME = [src('pages/index/homepage/homepage.ts'), src('pages/index/homepage/homepage.vue'), src('platform/browser/ui.ts'), src('boot/nextScreens.ts')];
+// modal), the prefetch that starts once the home tab is drawn, and the loaders of the other tabs, the sheets, the
+// login dialog and the "not available" page (so the entry does not carry the names of their files)
+const HOME = [
+  src('pages/index/homepage/homepage.ts'),
+  src('pages/index/homepage/homepage.vue'),
+  src('platform/browser/ui.ts'),
+  src('boot/nextScreens.ts'),
+  src('pages/index/laterTabs.ts'),
+  src('platform/browser/overlaySheetsLoader.ts'),
+  src('pages/activity/LoginActivity/loginDialogLoader.ts'),
+  src('framework/views/notAvailableLoader.ts'),
+];
 // the other tabs: loaded in idle time after the first screen, compiled whole as they arrive (delivery.ts)
 const TABS = /app[\\/]src[\\/]pages[\\/]index[\\/](?:WashCarActivity|livecarpage|mypage)[\\/]/;
 const HOME_STYLES = /homepage[\\/]homepage\.vue\?vue&type=style|vant[\\/]es[\\/](?:button|loading|progress)[\\/]style[\\/]/;

@@ -14,16 +14,18 @@ export function useLoginDialogView(shown: () => boolean): ShallowRef<Component |
     (show) => {
       if (!show || view.value || loading) return;
       loading = true;
-      import('./LoginActivity.vue').then(
-        (m) => {
-          loading = false;
-          view.value = markRaw(m.default as Component);
-        },
-        (e: unknown) => {
-          loading = false;
-          console.warn('the login dialog did not load', e);
-        },
-      );
+      import('./loginDialogLoader')
+        .then((l) => l.loadLoginDialog())
+        .then(
+          (m) => {
+            loading = false;
+            view.value = markRaw(m.default as Component);
+          },
+          (e: unknown) => {
+            loading = false;
+            console.warn('the login dialog did not load', e);
+          },
+        );
     },
     { immediate: true },
   );
