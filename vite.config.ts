@@ -18,6 +18,9 @@ const HOME = [
   src('platform/browser/overlaySheetsLoader.ts'),
   src('pages/activity/LoginActivity/loginDialogLoader.ts'),
   src('framework/views/notAvailableLoader.ts'),
+  // the dialogs' focus keeping (AppRoot.vue): no dialog opens before this file has come, and as a file of its own
+  // it was one more request on the first screen
+  src('framework/dialogFocus.ts'),
 ];
 // the other tabs: loaded in idle time after the first screen, compiled whole as they arrive (delivery.ts)
 const TABS = /app[\\/]src[\\/]pages[\\/]index[\\/](?:WashCarActivity|livecarpage|mypage)[\\/]/;
