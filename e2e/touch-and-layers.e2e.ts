@@ -98,9 +98,10 @@ describe('what a tap reaches and what shows on top', () => {
   it('at 200 % text the code field and its button stay apart, the placeholder whole', async () => {
     await openLoginDialog(page);
     const measured = await page.evaluate(() => {
-      for (const el of Array.from(document.querySelectorAll<HTMLElement>('.login *'))) {
-        el.style.setProperty('font-size', `${parseFloat(getComputedStyle(el).fontSize) * 2}px`, 'important');
-      }
+      // every size read before any is set, as text zoom doubles each text once
+      const all = Array.from(document.querySelectorAll<HTMLElement>('.login *'));
+      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
       const input = document.querySelector<HTMLInputElement>('.login input[placeholder="请输入验证码"]')!;
       const button = document.querySelector<HTMLElement>('.login .login__code')!;
       const label = button.querySelector<HTMLElement>('.van-button__text') ?? button;
@@ -149,6 +150,35 @@ describe('what a tap reaches and what shows on top', () => {
 });
 
 describe('screens to look at', () => {
+  it("the customer's order cards keep each figure on the line of its unit", async () => {
+    await openMyTab(page, server, CUSTOMER);
+    await page.locator('[data-test=tab-3]').click();
+    const card = page.locator('[data-test=order-card]').filter({ hasText: '元' }).first();
+    await visible(card);
+    // every figure with its unit ("×0.40元", "14分钟") drawn on one line: its characters' boxes share a top
+    // (every card drawn on the screen: one further down is not laid out until scrolled to)
+    const split = await page.locator('[data-test=order-card] dd').evaluateAll((dds) => {
+      const found: string[] = [];
+      let figures = 0;
+      for (const dd of dds) {
+        const node = dd.firstChild;
+        if (!node || node.nodeType !== Node.TEXT_NODE) continue;
+        for (const m of node.textContent!.matchAll(/×?\u2060?[\d.]+\u2060?(元|分钟)/g)) {
+          figures++;
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) found.push(m[0]);
+        }
+      }
+      return { figures, found };
+    });
+    expect(split.figures).toBeGreaterThan(0);
+    expect(split.found).toEqual([]);
+    await snap(page, 'layers-06-order-cards');
+  });
+
   it("the merchant home's shop switch is drawn whole", async () => {
     const home = await openMerchantHome(page, server, OPERATOR);
     const sw = home.locator('.ai-shop__switch');
