@@ -145,6 +145,7 @@ describe('what a tap reaches and what shows on top', () => {
     await page.locator('[data-test=plate-boxes]').click();
     await visible(page.locator('[data-test=plate-keyboard]'));
     expect(await small('[data-test=plate-key]', true)).toEqual([]);
+    expect(await small('.pk__act', true)).toEqual([]);
     await snap(page, 'layers-04-plate-keys');
   });
 });
