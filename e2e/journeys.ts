@@ -72,9 +72,12 @@ export function bay(page: Page, name: string): Locator {
   return page.locator('[data-test=bay]').filter({ hasText: name });
 }
 
+/** White space and the invisible joiners that keep a figure on its unit's line: what a reader sees of a text. */
+const UNSEEN = /[\s\u2060]+/g;
+
 /** The whole visible text of the page with white space removed, for texts split over several elements. */
 export async function screenText(page: Page): Promise<string> {
-  return (await page.innerText('body')).replace(/\s+/g, '');
+  return (await page.innerText('body')).replace(UNSEEN, '');
 }
 
 /** The stored login token, as the browser platform keeps it (JSON text). */
@@ -126,7 +129,7 @@ export function yuan(fen: number): string {
 
 /** A locator's visible text with white space removed ('' while it is not drawn yet). */
 export async function textOf(locator: Locator): Promise<string> {
-  return (await locator.innerText()).replace(/\s+/g, '');
+  return (await locator.innerText()).replace(UNSEEN, '');
 }
 
 /**

@@ -12,7 +12,8 @@ function fixture(dialogBody = '<h2>登录</h2><input placeholder="请输入手�
       </div>
       <nav id="bar"><button>首页</button></nav>
     </div></div>
-    <div id="teleported"></div>`;
+    <div id="teleported"></div>
+    <div id="toast" class="van-popup van-toast" role="status">验证码已发送</div>`;
   return {
     dlg: document.getElementById('dlg')!,
     opener: document.getElementById('opener')!,
@@ -41,11 +42,12 @@ describe('dialog focus', () => {
     expect(f.dlg.getAttribute('aria-modal')).toBe('true');
     expect(f.dlg.getAttribute('aria-labelledby')).toBe(heading.id);
     expect(document.activeElement).toBe(heading);
-    // everything beside the dialog's ancestors is inert; the overlay stays tappable
+    // everything beside the dialog's ancestors is inert; the overlay stays tappable, a toast readable
     expect(f.bar.inert).toBe(true);
     expect(f.opener.inert).toBe(true);
     expect(document.getElementById('teleported')!.inert).toBe(true);
     expect((document.querySelector('.van-overlay') as HTMLElement).inert).toBe(false);
+    expect(document.getElementById('toast')!.inert).toBe(false);
     expect(f.dlg.closest('[inert]')).toBeNull();
     expect(f.dlg.querySelector('.van-popup__close-icon')!.getAttribute('aria-label')).toBe('关闭');
   });

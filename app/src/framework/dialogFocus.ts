@@ -62,12 +62,15 @@ function name(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Makes every element beside the dialog's line of ancestors inert; overlays and tools beside the app (`data-beside-dialogs`) stay usable. */
+/**
+ * Makes every element beside the dialog's line of ancestors inert; overlays, toasts (still to be read out and
+ * seen on top) and tools beside the app (`data-beside-dialogs`) stay usable.
+ */
 function inertOutside(el: HTMLElement): HTMLElement[] {
   const done: HTMLElement[] = [];
   for (let node: HTMLElement = el; node.parentElement && node !== node.ownerDocument.body; node = node.parentElement) {
     for (const sib of Array.from(node.parentElement.children) as HTMLElement[]) {
-      if (sib === node || sib.inert || sib.classList.contains('van-overlay') || sib.hasAttribute('data-beside-dialogs') || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue;
+      if (sib === node || sib.inert || sib.classList.contains('van-overlay') || sib.classList.contains('van-toast') || sib.hasAttribute('data-beside-dialogs') || sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue;
       sib.inert = true;
       done.push(sib);
     }

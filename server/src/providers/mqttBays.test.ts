@@ -172,6 +172,26 @@ describe.skipIf(!TEST_MQTT_URL)('bays on a broker', () => {
     expect(await recoverOrders(w.h.app.velmora.ctx)).toEqual([]);
   });
 
+  it('a customer who ends the wash after the bay rebooted, before the recovery round, pays up to the reboot, once', async () => {
+    const w = await world({ baseDuration: 1 });
+    await w.fleet.setFault(w.controller, 'reboot');
+    const s = await start(w);
+    expect(s.body.code).toBe(200);
+    const orderId = s.body.result!.orderId;
+    const ref = { stationId: w.stationId, controllerId: w.controller, stationType: 0, cabinetNumber: null };
+    await vi.waitFor(async () => expect(await w.bays.stateSince(ref)).toMatchObject({ state: 'closed', reason: 'reboot' }), { timeout: 3000 });
+    const reboot = (await w.bays.stateSince(ref)).since;
+    w.h.clock.advance(10 * 60_000);
+    // one started minute: 6 yuan, not the 10.50 of the ten minutes up to the end
+    expect((await end(w, orderId)).body).toMatchObject({ code: 200, result: { amount: 6, duration: 1 } });
+    expect(await w.h.one('SELECT status, stop_at, amount_fen FROM wash_orders WHERE id = ?', orderId)).toEqual({ status: 'ended', stop_at: reboot, amount_fen: 600 });
+    expect((await washRows(w)).map((r) => [r.amount, r.ref_id])).toEqual([[-600, orderId]]);
+    expect(await w.h.fx.balanceFen(w.user, w.merchantId)).toBe(5000 - 600);
+    expect(await recoverOrders(w.h.app.velmora.ctx)).toEqual([]);
+    expect((await end(w, orderId)).body.msg).toBe('订单已结束');
+    expect(await washRows(w)).toHaveLength(1);
+  });
+
   it('a flapping link: a start while the link is down is not answered, one while it is up opens the bay', async () => {
     const w = await world();
     await w.fleet.setFault(w.controller, 'flapping');

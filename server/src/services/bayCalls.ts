@@ -63,3 +63,27 @@ export async function askBayState(ctx: Ctx, station: StationRow): Promise<'open'
     clearTimeout(timer);
   }
 }
+
+/**
+ * The moment a bay stopped by itself during an order that started at `startAt` (a controller that rebooted
+ * mid-wash comes back closed), by the controller's own account; null when it is running, cannot say, or
+ * does not tell when its state began.
+ */
+export async function stoppedByItself(ctx: Ctx, bay: BayRef, startAt: number): Promise<number | null> {
+  const ask = ctx.providers.bays.stateSince;
+  if (!ask) return null;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const seen = await Promise.race([
+      Promise.resolve().then(() => ask.call(ctx.providers.bays, bay)),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), ctx.settings.bayTimeoutMs);
+      }),
+    ]);
+    return seen && seen.state === 'closed' && seen.since > startAt ? seen.since : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

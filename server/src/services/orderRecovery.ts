@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { changed } from '../db/sql';
 import { billedMinutes, cleanUsage } from './billing';
-import { REOPEN_ASKED, askBayState, bayRef } from './bayCalls';
+import { REOPEN_ASKED, askBayState, bayRef, stoppedByItself } from './bayCalls';
 import { settle } from './orders';
 import { retryRefunds } from './payments';
 import { recoverPayments } from './paymentNotices';
@@ -32,31 +32,20 @@ function stopQuietly(ctx: Ctx, station: StationRow): void {
     .catch((e: unknown) => ctx.log.warn(`bay ${station.id} did not take the stop: ${(e as Error).message}`));
 }
 
-function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([p, new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))]).finally(() => clearTimeout(timer));
-}
-
 /**
  * A running order whose bay says it closed by itself after the order started (a device that rebooted mid-wash
  * comes back closed) is stopped at that moment and settled: the customer pays for the time the bay ran.
  * Only a controller that tells when its state began (stateSince) is asked.
  */
 async function stopRebooted(ctx: Ctx, cutoff: number, note: (orderId: string, from: string, to: string) => void): Promise<void> {
-  const ask = ctx.providers.bays.stateSince;
-  if (!ask) return;
+  if (!ctx.providers.bays.stateSince) return;
   const running = await ctx.db.selectFrom('wash_orders').selectAll().where('status', '=', 'running').where('start_at', '<', cutoff).execute();
   for (const o of running) {
     const station = await stationOf(ctx, o.station_id);
     if (!station) continue;
-    let seen: { state: 'open' | 'closed'; since: number } | null = null;
-    try {
-      seen = await within(ask.call(ctx.providers.bays, bayRef(station)), ctx.settings.bayTimeoutMs, null);
-    } catch {
-      continue;
-    }
-    if (!seen || seen.state !== 'closed' || seen.since <= o.start_at) continue;
-    const stopAt = Math.min(seen.since, ctx.clock());
+    const since = await stoppedByItself(ctx, bayRef(station), o.start_at);
+    if (since === null) continue;
+    const stopAt = Math.min(since, ctx.clock());
     const usage = cleanUsage({}, billedMinutes(o.start_at, stopAt) * 60);
     const r = await ctx.db
       .updateTable('wash_orders')

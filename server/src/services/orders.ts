@@ -25,7 +25,7 @@ import {
   type Coverage,
 } from './billing';
 import { cabinetTariff, chargeColumns, charges, splitTariff, takeCharges, type ChargesRow, type ShopRow, type StationRow } from './shops';
-import { REOPEN_ASKED, openBay } from './bayCalls';
+import { REOPEN_ASKED, openBay, stoppedByItself } from './bayCalls';
 import { settleInOneStatement, stopAndRead, type StopBay, type StopCard, type StoppedRead } from './settlePostgres';
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableAt, usableCards, useCard, type CardRow } from './wallet';
@@ -355,16 +355,20 @@ async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOp
     station = taken.rest as StationRow;
     prices = taken.charges;
   }
+  // a bay that stopped by itself before this end (a reboot mid-wash) ran no longer: the wash ends then; asked
+  // before the stop goes out, so that the bay's closing on this stop is not taken for it
+  const since = await stoppedByItself(ctx, bayRef(station), order.start_at);
+  const stopAt = since !== null && since < now ? since : now;
   let report: unknown = {};
   try {
-    report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: now }), ctx.settings.bayTimeoutMs, {});
+    report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: stopAt }), ctx.settings.bayTimeoutMs, {});
   } catch (e) {
     // the customer has ended the wash: bill what is known rather than keep the order open
     ctx.log.warn(`bay ${station.id} did not report its stop: ${(e as Error).message}`);
   }
   // always an object: a null usage marks a stop still in progress, which settlement waits for
-  const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, now) * 60);
-  const frozen: Frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(prices) };
+  const usage: CabinetUsage = cleanUsage(report, billedMinutes(order.start_at, stopAt) * 60);
+  const frozen: Frozen = { usage_json: JSON.stringify(usage), tariff_json: JSON.stringify(prices), stop_at: stopAt };
   try {
     if (read) {
       const done = await settleAtOnce(ctx, { ...order, ...frozen }, prices, read.card, opts);
@@ -378,10 +382,11 @@ async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOp
   }
 }
 
-/** What a stop records for the settlement: the bay's usage report and the prices at that moment. */
+/** What a stop records for the settlement: the bay's usage report, the prices at that moment and when the wash ended. */
 interface Frozen {
   usage_json: string;
   tariff_json: string;
+  stop_at: number;
 }
 
 /**
@@ -416,11 +421,11 @@ const ORDER_AND_BALANCE = prepared((db, p: { orderId: string }) =>
     .where('o.id', '=', p.orderId),
 );
 
-/** Records a stop's usage and prices, and reads the order as ORDER_AND_BALANCE does, in one statement. */
-const FREEZE = prepared((db, p: { orderId: string; usage_json: string; tariff_json: string }) =>
+/** Records a stop's usage, prices and end, and reads the order as ORDER_AND_BALANCE does, in one statement. */
+const FREEZE = prepared((db, p: { orderId: string; usage_json: string; tariff_json: string; stop_at: number }) =>
   db
     .updateTable('wash_orders')
-    .set({ usage_json: p.usage_json, tariff_json: p.tariff_json })
+    .set({ usage_json: p.usage_json, tariff_json: p.tariff_json, stop_at: p.stop_at })
     .where('id', '=', p.orderId)
     .where('usage_json', 'is', null)
     .returningAll()
@@ -505,7 +510,7 @@ async function settleAtOnce(ctx: Ctx, order: OrderRow, prices: ChargesRow, card:
   const now = ctx.clock();
   const r = await settleInOneStatement(ctx, {
     orderId: order.id, userId: order.user_id, merchantId: order.merchant_id, amountFen: charge.amountFen,
-    useCardId: paying && PER_USE_CARDS.includes(paying.caed_type) ? paying.id : null, now, usageJson: order.usage_json!, tariffJson: order.tariff_json!,
+    useCardId: paying && PER_USE_CARDS.includes(paying.caed_type) ? paying.id : null, now, usageJson: order.usage_json!, tariffJson: order.tariff_json!, stopAt: order.stop_at!,
     minutes, particulars: charge.particulars, cardMinutes: charge.cardMinutes, keptCardId: keepsCard ? order.card_id : null, keptCardType: keepsCard ? order.card_type : 0,
     by: opts.by ?? null, free: !!opts.free, ledgerId: newId(now), cardLedgerId: newId(now),
   });

@@ -66,7 +66,8 @@ export async function stopAndRead(ctx: Ctx, orderId: string, userId: string | nu
  * then reads the row as committed: the checks below hold until the statement ends.
  *   $1 order, $2 user, $3 merchant, $4 amount (fen, ≥ 0), $5 per-use card to take one use of (or null),
  *   $6 now, $7 usage_json, $8 tariff_json, $9 minutes, $10 particulars, $11 card minutes,
- *   $12 card id kept, $13 card type kept, $14 ended by, $15 ended free, $16 ledger id, $17 card ledger id
+ *   $12 card id kept, $13 card type kept, $14 ended by, $15 ended free, $16 ledger id, $17 card ledger id,
+ *   $18 stop time (the end's, or earlier when the bay stopped by itself)
  * The order is frozen and ended when the balance covers the amount; frozen and left stopped when it does
  * not; left alone when it is no longer stopped and unfrozen, or when the card has no use left.
  */
@@ -80,7 +81,7 @@ const SETTLE = `WITH ord AS MATERIALIZED (
   SELECT ($4::integer = 0 OR COALESCE((SELECT balance_fen FROM bal), 0) >= $4::integer) AS paid,
          ($5::text IS NULL OR COALESCE((SELECT number FROM card), 0) >= 1) AS card_ok
 ), o AS (
-  UPDATE wash_orders w SET usage_json = $7::text, tariff_json = $8::text,
+  UPDATE wash_orders w SET usage_json = $7::text, tariff_json = $8::text, stop_at = $18::bigint,
     status = CASE WHEN ok.paid THEN 'ended' ELSE w.status END,
     settled_at = CASE WHEN ok.paid THEN $6::bigint ELSE w.settled_at END,
     duration_min = CASE WHEN ok.paid THEN $9::integer ELSE w.duration_min END,
@@ -119,6 +120,8 @@ export interface OneStatementSettlement {
   now: number;
   usageJson: string;
   tariffJson: string;
+  /** When the wash ended, frozen with the usage. */
+  stopAt: number;
   minutes: number;
   particulars: string;
   cardMinutes: number;
@@ -134,7 +137,7 @@ export interface OneStatementSettlement {
 export async function settleInOneStatement(ctx: Ctx, s: OneStatementSettlement): Promise<{ status: 'ended' | 'stopped' | null; balance: number }> {
   const values = [
     s.orderId, s.userId, s.merchantId, s.amountFen, s.useCardId, s.now, s.usageJson, s.tariffJson, s.minutes, s.particulars, s.cardMinutes,
-    s.keptCardId, s.keptCardType, s.by, s.free ? 1 : 0, s.ledgerId, s.cardLedgerId,
+    s.keptCardId, s.keptCardType, s.by, s.free ? 1 : 0, s.ledgerId, s.cardLedgerId, s.stopAt,
   ];
   const direct = directQuery(ctx.db);
   const rows = direct ? (await direct(SETTLE, values)).rows : (await ctx.db.executeQuery(CompiledQuery.raw(SETTLE, values))).rows;
