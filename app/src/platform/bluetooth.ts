@@ -146,3 +146,20 @@ export function bluetoothErrorText(err: unknown): string {
   }
   return String(err);
 }
+
+/**
+ * Adds a listener to a set and returns its removal. The listener is wrapped, so that one function added twice
+ * is two independent registrations.
+ */
+export function addListener<T>(set: Set<(v: T) => void>, fn: (v: T) => void): Unsubscribe {
+  const entry = (v: T) => fn(v);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+/** Tells every listener in the set, skipping one that an earlier listener removed meanwhile. */
+export function dispatch<T>(set: Set<(v: T) => void>, value: T): void {
+  for (const fn of [...set]) if (set.has(fn)) fn(value);
+}

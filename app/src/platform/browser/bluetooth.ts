@@ -28,6 +28,7 @@ import {
   type DeviceFoundReport,
   type DiscoveryOptions,
   type Unsubscribe,
+  addListener,
 } from '../bluetooth';
 import { SimulatedBluetooth } from '../sim/SimulatedBluetooth';
 import { VirtualLockerBoard, SIM_LOCKER_SERVICE_UUID, type BoardGuards } from '../sim/VirtualLockerBoard';
@@ -170,7 +171,7 @@ class WebBluetoothStack implements BluetoothPlatform {
   }
 
   onAdapterStateChange(listener: (state: BluetoothAdapterState) => void): Unsubscribe {
-    return add(this.adapterListeners, listener);
+    return addListener(this.adapterListeners, listener);
   }
 
   async startDiscovery(opts: DiscoveryOptions): Promise<void> {
@@ -210,7 +211,7 @@ class WebBluetoothStack implements BluetoothPlatform {
   }
 
   onDeviceFound(listener: (report: DeviceFoundReport) => void): Unsubscribe {
-    return add(this.foundListeners, listener);
+    return addListener(this.foundListeners, listener);
   }
 
   async createConnection(deviceId: string): Promise<void> {
@@ -232,7 +233,7 @@ class WebBluetoothStack implements BluetoothPlatform {
   }
 
   onConnectionStateChange(listener: (report: ConnectionStateReport) => void): Unsubscribe {
-    return add(this.linkListeners, listener);
+    return addListener(this.linkListeners, listener);
   }
 
   async getServices(deviceId: string): Promise<BluetoothService[]> {
@@ -288,7 +289,7 @@ class WebBluetoothStack implements BluetoothPlatform {
   }
 
   onCharacteristicValueChange(listener: (report: CharacteristicValueReport) => void): Unsubscribe {
-    return add(this.valueListeners, listener);
+    return addListener(this.valueListeners, listener);
   }
 
   async writeCharacteristicValue(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
@@ -313,12 +314,4 @@ class WebBluetoothStack implements BluetoothPlatform {
 
 function key(ref: CharacteristicRef): string {
   return `${ref.deviceId}|${ref.serviceId}|${ref.characteristicId}`;
-}
-
-function add<T>(set: Set<(v: T) => void>, fn: (v: T) => void): Unsubscribe {
-  const entry = (v: T) => fn(v);
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
 }

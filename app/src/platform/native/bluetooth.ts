@@ -24,6 +24,8 @@ import {
   type DeviceFoundReport,
   type DiscoveryOptions,
   type Unsubscribe,
+  addListener,
+  dispatch,
 } from '../bluetooth';
 
 /** The plugin calls this stack uses (the plugin's `BleClient` satisfies it; tests pass their own). */
@@ -171,7 +173,7 @@ export class NativeBluetooth implements BluetoothPlatform {
   }
 
   onAdapterStateChange(listener: (state: BluetoothAdapterState) => void): Unsubscribe {
-    return add(this.listeners.adapter, listener);
+    return addListener(this.listeners.adapter, listener);
   }
 
   async startDiscovery(opts: DiscoveryOptions): Promise<void> {
@@ -206,7 +208,7 @@ export class NativeBluetooth implements BluetoothPlatform {
   }
 
   onDeviceFound(listener: (report: DeviceFoundReport) => void): Unsubscribe {
-    return add(this.listeners.found, listener);
+    return addListener(this.listeners.found, listener);
   }
 
   async createConnection(deviceId: string): Promise<void> {
@@ -236,7 +238,7 @@ export class NativeBluetooth implements BluetoothPlatform {
   }
 
   onConnectionStateChange(listener: (report: ConnectionStateReport) => void): Unsubscribe {
-    return add(this.listeners.link, listener);
+    return addListener(this.listeners.link, listener);
   }
 
   async getServices(deviceId: string): Promise<BluetoothService[]> {
@@ -279,7 +281,7 @@ export class NativeBluetooth implements BluetoothPlatform {
   }
 
   onCharacteristicValueChange(listener: (report: CharacteristicValueReport) => void): Unsubscribe {
-    return add(this.listeners.value, listener);
+    return addListener(this.listeners.value, listener);
   }
 
   async writeCharacteristicValue(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
@@ -360,16 +362,4 @@ function deviceOf(result: ScanResult): BluetoothDevice {
 
 function propertiesOf(p: BleService['characteristics'][number]['properties']): CharacteristicProperties {
   return { read: p.read, write: p.write, writeNoResponse: p.writeWithoutResponse, notify: p.notify, indicate: p.indicate };
-}
-
-function add<T>(set: Set<(v: T) => void>, fn: (v: T) => void): Unsubscribe {
-  const entry = (v: T) => fn(v);
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
-function dispatch<T>(set: Set<(v: T) => void>, value: T): void {
-  for (const fn of [...set]) if (set.has(fn)) fn(value);
 }

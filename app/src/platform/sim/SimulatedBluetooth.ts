@@ -17,6 +17,8 @@ import {
   type DeviceFoundReport,
   type DiscoveryOptions,
   type Unsubscribe,
+  addListener,
+  dispatch,
 } from '../bluetooth';
 import { VirtualLockerBoard, type VirtualLockerBoardOptions } from './VirtualLockerBoard';
 
@@ -156,7 +158,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
     if (this.available === available) return;
     this.available = available;
     if (!available) this.endDiscovery();
-    this.dispatch(this.listeners.adapter, { available, discovering: false });
+    dispatch(this.listeners.adapter, { available, discovering: false });
     if (!available) for (const id of [...this.links.keys()]) this.unlink(id, this.reportLinksOnAdapterOff);
   }
 
@@ -201,7 +203,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
   }
 
   onAdapterStateChange(listener: (state: BluetoothAdapterState) => void): Unsubscribe {
-    return this.subscribe(this.listeners.adapter, listener);
+    return addListener(this.listeners.adapter, listener);
   }
 
   startDiscovery(opts: DiscoveryOptions): Promise<void> {
@@ -224,7 +226,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
   }
 
   onDeviceFound(listener: (report: DeviceFoundReport) => void): Unsubscribe {
-    return this.subscribe(this.listeners.deviceFound, listener);
+    return addListener(this.listeners.deviceFound, listener);
   }
 
   createConnection(deviceId: string): Promise<void> {
@@ -257,7 +259,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
   }
 
   onConnectionStateChange(listener: (report: ConnectionStateReport) => void): Unsubscribe {
-    return this.subscribe(this.listeners.connection, listener);
+    return addListener(this.listeners.connection, listener);
   }
 
   getServices(deviceId: string): Promise<BluetoothService[]> {
@@ -285,7 +287,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
   }
 
   onCharacteristicValueChange(listener: (report: CharacteristicValueReport) => void): Unsubscribe {
-    return this.subscribe(this.listeners.value, listener);
+    return addListener(this.listeners.value, listener);
   }
 
   writeCharacteristicValue(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
@@ -322,7 +324,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
     if (this.links.get(link.deviceId) !== link || !link.board) return;
     const ch = link.board.notifyCharacteristic();
     if (!ch || !link.notifying.has(ch.characteristicId)) return;
-    this.dispatch(this.listeners.value, { deviceId: link.deviceId, ...ch, value: Uint8Array.from(value) });
+    dispatch(this.listeners.value, { deviceId: link.deviceId, ...ch, value: Uint8Array.from(value) });
   }
 
   private unlink(deviceId: string, report: boolean): void {
@@ -330,7 +332,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
     if (!link) return;
     this.links.delete(deviceId);
     link.board?.detach();
-    if (report) this.dispatch(this.listeners.connection, { deviceId, connected: false });
+    if (report) dispatch(this.listeners.connection, { deviceId, connected: false });
   }
 
   private advertise(allowDuplicates: boolean): void {
@@ -349,7 +351,7 @@ export class SimulatedBluetooth implements BluetoothPlatform {
       // A report nobody heard does not count, so a listener registered just after the start still gets it.
       if (this.listeners.deviceFound.size > 0) this.reported.add(d.deviceId);
       // One device per report, as the stacks mostly deliver them.
-      this.dispatch(this.listeners.deviceFound, { devices: [d] });
+      dispatch(this.listeners.deviceFound, { devices: [d] });
       if (!this.discovering) return;
     }
   }
@@ -359,18 +361,5 @@ export class SimulatedBluetooth implements BluetoothPlatform {
     this.reported.clear();
     if (this.discoveryTimer) clearInterval(this.discoveryTimer);
     this.discoveryTimer = null;
-  }
-
-  private subscribe<T>(set: Set<(v: T) => void>, listener: (v: T) => void): Unsubscribe {
-    // Wrapped so that registering the same function twice gives two independent registrations.
-    const entry = (v: T) => listener(v);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  private dispatch<T>(set: Set<(v: T) => void>, value: T): void {
-    for (const fn of [...set]) if (set.has(fn)) fn(value);
   }
 }
