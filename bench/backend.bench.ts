@@ -6,7 +6,7 @@ import type { Agent } from 'node:http';
 import { ROOT, tempDir } from './lib/build';
 import { closedLoop, cpuMs } from './lib/closedLoop';
 import { laneAgent, pace, type PacedLane, type PacedResult } from './lib/paced';
-import { runIfMain, type BenchReport, type Figure } from './lib/report';
+import { runIfMain, type BenchReport, type Figure, percentile } from './lib/report';
 import { startServer, type RunningServer } from './lib/server';
 import { benchPostgres, type BenchPostgres } from './lib/serverPostgres';
 import type { BackendReady, ProductionMode } from './lib/serverChild';
@@ -72,12 +72,6 @@ interface Transport {
   errors: number;
   timeouts: number;
   non2xx: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
 }
 
 function parse(body: string): { code?: number; result?: { orderId?: string } } | null {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { pace, type PacedCall, type PacedLane, type PacedResult } from './lib/paced';
-import { MissingTarget, runIfMain, type BenchReport, type Figure } from './lib/report';
+import { MissingTarget, runIfMain, type BenchReport, type Figure, percentile } from './lib/report';
 import { startServer } from './lib/server';
 import { ROOT } from './lib/build';
 import type { BaysList, BaysReady } from './lib/baysChild';
@@ -25,11 +25,6 @@ const LANES = 20;
 const STREAMS = Number(process.env.BENCH_STREAMS || 5000);
 const CHANGES = 10;
 const CHILD = join(ROOT, 'bench', 'lib', 'baysChild.ts');
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function freePort(): Promise<number> {
   const fixed = Number(process.env.BENCH_MQTT_PORT);

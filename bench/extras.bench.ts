@@ -8,7 +8,7 @@ import { appBuild, ROOT } from './lib/build';
 import { gzipSize } from './lib/initialAssets';
 import { launch, phoneContext } from './lib/browser';
 import { pace, type PacedLane } from './lib/paced';
-import { runIfMain, type BenchReport, type Figure } from './lib/report';
+import { runIfMain, type BenchReport, type Figure, percentile } from './lib/report';
 import { startServer } from './lib/server';
 import type { ExtrasReady } from './lib/extrasChild';
 
@@ -29,11 +29,6 @@ const PAGES = [
   'pages/page_assistant/FeedbackBox/FeedbackBox',
   'pages/page_assistant/VersionLog/VersionLog',
 ];
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 interface ManifestChunk {
   file: string;

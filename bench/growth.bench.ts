@@ -9,7 +9,7 @@ import { appBuild, ROOT } from './lib/build';
 import { initialAssets } from './lib/initialAssets';
 import { launch, observing, PROBES, pageNow, phoneContext, plantedTaskSeen, probeWindow } from './lib/browser';
 import { pace, type PacedLane } from './lib/paced';
-import { runIfMain, type BenchReport, type Figure } from './lib/report';
+import { runIfMain, type BenchReport, type Figure, percentile } from './lib/report';
 import { startServer } from './lib/server';
 import type { GrowthReady } from './lib/growthChild';
 import { gzipSync } from 'node:zlib';
@@ -22,11 +22,6 @@ const LEDGER = Number(process.env.BENCH_GROWTH_LEDGER ?? 1_000_000);
 const DAY = 86_400_000;
 /** A string only the chart library's core carries (its date adapter's refusal). */
 const CHART_MARK = 'complete date adapter';
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 /** A business day (UTC+8) as the app writes it, zero-padded. */
 function day(ms: number): string {

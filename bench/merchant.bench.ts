@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { appBuild, ROOT } from './lib/build';
 import { gzipSize } from './lib/initialAssets';
 import { pace, type PacedLane } from './lib/paced';
-import { runIfMain, type BenchReport, type Figure } from './lib/report';
+import { runIfMain, type BenchReport, type Figure, percentile } from './lib/report';
 import { startServer } from './lib/server';
 import type { MerchantReady } from './lib/merchantChild';
 
@@ -16,11 +16,6 @@ const SECONDS = 10;
 const LANES = 10;
 const ORDERS = Number(process.env.BENCH_MERCHANT_ORDERS ?? 1_000_000);
 const DAY = 86_400_000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 /** A business day (UTC+8) as the app writes it, month and day without leading zeros. */
 function day(ms: number): string {

@@ -11,7 +11,7 @@ import { loadavg } from 'node:os';
 import Database from 'better-sqlite3';
 import { ROOT } from './lib/build';
 import { pace, type PacedLane } from './lib/paced';
-import { runIfMain, type BenchReport } from './lib/report';
+import { runIfMain, type BenchReport, percentile } from './lib/report';
 import { startServer } from './lib/server';
 import type { NotifyReady } from './lib/notifyChild';
 
@@ -20,11 +20,6 @@ const SECONDS = 10;
 const WARMUP_SECONDS = 2;
 const LANES = 20;
 const REPLAY_EVERY = 10;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 type Note = { headers: Record<string, string>; body: string; paymentId: string };
 

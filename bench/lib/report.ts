@@ -103,3 +103,9 @@ export function runIfMain(metaUrl: string, run: () => Promise<BenchReport>): voi
     },
   );
 }
+
+/** The p-th percentile of ascending samples, nearest rank (NaN without samples). */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
