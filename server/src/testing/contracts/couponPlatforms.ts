@@ -4,10 +4,10 @@
  * Each checks credentials, tokens, signatures and parameters, keeps its codes' states, and answers with the
  * platform's reply shapes and refusals.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { meituanSign } from '../../providers/couponPlatforms/meituan';
+import { closeLocally, listenLocally } from './localServer';
 
 export interface ContractCode {
   title: string;
@@ -28,15 +28,12 @@ abstract class HttpContract {
   constructor(protected readonly clock: () => number = Date.now) {}
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.receive(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    ({ server: this.server, base: this.base } = await listenLocally((req, res) => void this.receive(req, res)));
     return this;
   }
 
   async close(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await closeLocally(this.server);
   }
 
   protected json(res: ServerResponse, body: unknown, status = 200): void {

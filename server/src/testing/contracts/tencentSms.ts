@@ -4,11 +4,11 @@
  * body against the app id, sign name and template it was given, and answers as the service does: HTTP 200
  * with `Response.Error` for a refused call, or one `SendStatusSet` entry per number.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { parseTc3, tc3Signature, utcDate } from '../../providers/tencentSms/tc3';
 import { SMS_VERSION, TencentSms } from '../../providers/tencentSms/provider';
+import { closeLocally, listenLocally } from './localServer';
 
 export type SmsFault = null | 'hang' | '502';
 
@@ -32,15 +32,12 @@ export class TencentSmsContract {
   constructor(private readonly clock: () => number = Date.now) {}
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.serve(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.endpoint = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    ({ server: this.server, base: this.endpoint } = await listenLocally((req, res) => void this.serve(req, res)));
     return this;
   }
 
   async close(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await closeLocally(this.server);
   }
 
   provider(o: { clock: () => number; timeoutMs?: number; secretKey?: string }): TencentSms {

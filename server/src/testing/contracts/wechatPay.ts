@@ -5,11 +5,11 @@
  * errors, each signed with a platform key the test made. It also writes the notifications WeChat Pay would
  * send, and can be told to stall or fail.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { encryptResource, nonce, parseAuthorization, rfc3339China, rsaSign, rsaVerify, signedLines } from '../../providers/wechatPayV3/crypto';
 import { MAX_SIGNATURE_AGE_S, WechatPayV3 } from '../../providers/wechatPayV3/provider';
+import { closeLocally, listenLocally } from './localServer';
 
 export interface ContractOrder {
   appid: string;
@@ -87,15 +87,12 @@ export class WechatPayContract {
   }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.serve(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    ({ server: this.server, base: this.base } = await listenLocally((req, res) => void this.serve(req, res)));
     return this;
   }
 
   async close(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await closeLocally(this.server);
   }
 
   /** The real provider, pointed at this server. */
