@@ -262,10 +262,10 @@ async function openSqlite(o: DatabaseOptions): Promise<OpenedDatabase> {
 const PG_NUMBERS = new Set([20, 1700]);
 
 function pgTypes(): pg.CustomTypesConfig {
-  return {
-    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      PG_NUMBERS.has(oid) && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-  };
+  // asked once per column of every result: a table lookup, and one parser for all such columns
+  const types = new pg.TypeOverrides();
+  for (const oid of PG_NUMBERS) types.setTypeParser(oid, 'text', Number);
+  return types;
 }
 
 function describeConnectError(e: unknown, where: string): string {
@@ -321,15 +321,40 @@ class NamingPool {
     return name;
   }
 
+  /** What the client is handed for `text`: transaction control as it is, else a query config, named when worth it. */
+  configOf(text: string, values: readonly unknown[] | undefined): string | pg.QueryConfig {
+    if ((values === undefined || values.length === 0) && PG_PLAIN.test(text)) return text;
+    const name = PG_NAMEABLE.test(text) ? this.nameOf(text) : undefined;
+    return name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] };
+  }
+
+  /**
+   * One statement on a pooled connection, through the driver's callbacks: on the wash path every statement
+   * went through four promises of checkout, query and release wrappers before, a tenth of its client work.
+   */
+  run(text: string, values: readonly unknown[]): Promise<{ rows: unknown[]; rowCount: number }> {
+    return new Promise((resolve, reject) => {
+      this.pool.connect((err, client, release) => {
+        if (err || !client) return reject(err ?? new Error('no pooled connection'));
+        try {
+          client.query(this.configOf(text, values) as pg.QueryConfig, (e: Error | null, r: pg.QueryResult) => {
+            release();
+            if (e) reject(e);
+            else resolve({ rows: r.rows, rowCount: r.rowCount ?? 0 });
+          });
+        } catch (e) {
+          release();
+          reject(e as Error);
+        }
+      });
+    });
+  }
+
   async connect() {
     const client = await this.pool.connect();
     let wrapped = this.clients.get(client);
     if (!wrapped) {
-      const query = ((text: string, values?: unknown[]) => {
-        if ((values === undefined || values.length === 0) && PG_PLAIN.test(text)) return client.query(text);
-        const name = PG_NAMEABLE.test(text) ? this.nameOf(text) : undefined;
-        return name ? client.query({ name, text, values }) : client.query(text, values);
-      }) as pg.PoolClient['query'];
+      const query = ((text: string, values?: unknown[]) => client.query(this.configOf(text, values) as pg.QueryConfig)) as pg.PoolClient['query'];
       wrapped = { query, release: () => client.release() };
       this.clients.set(client, wrapped);
     }
@@ -405,15 +430,9 @@ async function openPostgres(url: string, o: DatabaseOptions): Promise<OpenedData
   // outside a transaction, a statement needs none of the query layer's connection handling: it runs on a
   // pooled connection of its own, refused as the guarded driver refuses it inside a transaction's callback
   const checked = o.checkTransactions !== false;
-  directs.set(db, async (text, values) => {
-    if (checked && transactionScope.getStore() === marker) throw new Error(INSIDE_TRANSACTION);
-    const client = await naming.connect();
-    try {
-      const r = await client.query(text, values as unknown[]);
-      return { rows: r.rows, rowCount: r.rowCount ?? 0 };
-    } finally {
-      client.release();
-    }
+  directs.set(db, (text, values) => {
+    if (checked && transactionScope.getStore() === marker) return Promise.reject(new Error(INSIDE_TRANSACTION));
+    return naming.run(text, values);
   });
   return { db, engine: 'postgres', created, where, raw: null, close };
 }

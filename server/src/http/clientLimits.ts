@@ -58,19 +58,26 @@ export function limitRequestTime(app: FastifyInstance, limits: Limits): void {
   if (limits.requestTimeoutMs <= 0 || limits.requestTimeoutMs >= limits.uploadTimeoutMs) return;
   const defaultBodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
   const timers = new WeakMap<object, NodeJS.Timeout>();
-  app.addHook('onRequest', async (request) => {
-    if ((request.routeOptions.bodyLimit ?? defaultBodyLimit) > defaultBodyLimit) return;
+  // callbacks, not promises: these run on every call
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     // without a body the request is in once its headers are, which Node's header limit covers
-    if (raw.complete || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) return;
-    const timer = setTimeout(() => {
-      if (!raw.complete) raw.socket?.destroy();
-    }, limits.requestTimeoutMs);
-    timer.unref();
-    timers.set(request, timer);
+    const bodyless = raw.complete || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined);
+    if (!bodyless && (request.routeOptions.bodyLimit ?? defaultBodyLimit) <= defaultBodyLimit) {
+      const timer = setTimeout(() => {
+        if (!raw.complete) raw.socket?.destroy();
+      }, limits.requestTimeoutMs);
+      timer.unref();
+      timers.set(request, timer);
+    }
+    done();
   });
-  const clear = async (request: object) => clearTimeout(timers.get(request));
+  const clear = (request: object, _reply: unknown, done: () => void) => {
+    const timer = timers.get(request);
+    if (timer) clearTimeout(timer);
+    done();
+  };
   app.addHook('preValidation', clear);
   app.addHook('onResponse', clear);
-  app.addHook('onRequestAbort', clear);
+  app.addHook('onRequestAbort', (request, done) => clear(request, null, done));
 }

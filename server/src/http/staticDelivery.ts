@@ -64,7 +64,8 @@ export function assetStaticOptions(root: string, allowedPath: (pathname: string)
 }
 
 /** onSend hook for the API: a reply is about one moment and one user, so no cache keeps it. */
-export async function noStoreReply(_request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+export function noStoreReply(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
+  // a callback, not a promise: it runs on every call
   reply.header('cache-control', NO_STORE);
-  return payload;
+  done(null, payload);
 }

@@ -38,6 +38,8 @@ export async function charges(ctx: Ctx, shopId: string): Promise<ChargesRow> {
 }
 
 const CHARGE_COLUMNS = Object.keys(noCharges('')).filter((k) => k !== 'shop_id') as (keyof ChargesRow)[];
+const CHARGE_ALIAS_LIST = CHARGE_COLUMNS.map((c) => `charge_${c}`);
+const CHARGE_ALIASES = new Set(CHARGE_ALIAS_LIST);
 
 /**
  * The prices as extra columns (`charge_<column>`) of a query that joins `shop_charges` as `alias`, so that a
@@ -49,12 +51,12 @@ export function chargeColumns(alias: string): AliasedRawBuilder<unknown, string>
 
 /** Splits a row read with `chargeColumns` into its prices and the rest of its columns. */
 export function takeCharges(row: Record<string, unknown>, shopId: string): { rest: Record<string, unknown>; charges: ChargesRow } {
-  // a plain loop: this runs on every wash start and end, where the entries/filter/fromEntries chain showed
+  // plain loops over names made once: this runs on every wash start and end
   const rest: Record<string, unknown> = {};
-  for (const k in row) if (!k.startsWith('charge_')) rest[k] = row[k];
+  for (const k in row) if (!CHARGE_ALIASES.has(k)) rest[k] = row[k];
   if (row.charge_id === null || row.charge_id === undefined) return { rest, charges: noCharges(shopId) };
   const c = noCharges(shopId) as unknown as Record<string, unknown>;
-  for (const k of CHARGE_COLUMNS) c[k] = row[`charge_${k}`];
+  for (let i = 0; i < CHARGE_COLUMNS.length; i++) c[CHARGE_COLUMNS[i]] = row[CHARGE_ALIAS_LIST[i]];
   return { rest, charges: c as unknown as ChargesRow };
 }
 
