@@ -475,9 +475,12 @@ export async function run(): Promise<BenchReport> {
     { label: 'repeat visit: entry page created', unit: 'ms', pick: (v) => v.repeatDelayAt, digits: 0 },
     { label: 'repeat visit: first useful content', unit: 'ms', pick: (v) => v.repeatUseful, goal: { max: 1250 }, digits: 0 },
     { label: 'repeat visit: entry compiled from code cache', unit: 'KB', pick: (v) => (v.repeatEntry ? v.repeatEntry.consumedBytes / 1000 : null), digits: 0 },
+    { label: "repeat visit: entry's compile on the page's thread", unit: 'ms', pick: (v) => v.repeatEntry?.compileMs ?? null, digits: 1 },
+    { label: "repeat visit: entry's streaming parse, another thread", unit: 'ms', pick: (v) => v.repeatEntry?.backgroundParseMs ?? null, digits: 1 },
     { label: 'third visit: entry page created', unit: 'ms', pick: (v) => v.thirdDelayAt, digits: 0 },
     { label: 'third visit: first useful content', unit: 'ms', pick: (v) => v.thirdUseful, digits: 0 },
     { label: 'third visit: entry compiled from code cache', unit: 'KB', pick: (v) => (v.thirdEntry ? v.thirdEntry.consumedBytes / 1000 : null), digits: 0 },
+    { label: "third visit: entry's compile on the page's thread", unit: 'ms', pick: (v) => v.thirdEntry?.compileMs ?? null, digits: 1 },
   ];
   const figures: Figure[] = rows.map((r) => ({ label: r.label, value: m('app', r.pick), unit: r.unit, goal: r.goal, digits: r.digits }));
   // every round, not a median: a start that misses now and then is a start that misses

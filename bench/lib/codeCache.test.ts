@@ -22,8 +22,11 @@ describe('scriptCompiles', () => {
     const got = scriptCompiles([
       // the service worker's cache storage compiling a stored file eagerly to make its cache: not the page's compile
       ev('v8.compile', { url: URL_A, eager: true, consumedCacheSize: 1 }),
-      ev('v8.compileModule', { url: URL_A, streamed: true }),
-      ev('v8.compileModule', { url: URL_B, consumedCacheSize: 140120 }),
+      { ...ev('v8.parseOnBackground', { url: URL_A }), dur: 18_800 },
+      { ...ev('v8.compileModule', { url: URL_A, streamed: true }), dur: 1_100 },
+      // parsed in the background but then compiled from its cache: no streaming time of its own
+      { ...ev('v8.parseOnBackground', { url: URL_B }), dur: 5_000 },
+      { ...ev('v8.compileModule', { url: URL_B, consumedCacheSize: 140120 }), dur: 2_500 },
       ev('v8.produceModuleCache', { url: URL_A, producedCacheSize: 346312 }),
       // a later compile of the same address (another frame) does not replace the first
       ev('v8.compileModule', { url: URL_A, consumedCacheSize: 346312 }),
@@ -31,7 +34,7 @@ describe('scriptCompiles', () => {
       { name: 'v8.compile' },
     ]);
     expect([...got.keys()]).toEqual([URL_A, URL_B]);
-    expect(got.get(URL_A)).toMatchObject({ consumedBytes: 0, producedBytes: 346312, streamed: true });
-    expect(got.get(URL_B)).toMatchObject({ consumedBytes: 140120, producedBytes: 0 });
+    expect(got.get(URL_A)).toMatchObject({ consumedBytes: 0, producedBytes: 346312, streamed: true, compileMs: 1.1, backgroundParseMs: 18.8 });
+    expect(got.get(URL_B)).toMatchObject({ consumedBytes: 140120, producedBytes: 0, compileMs: 2.5, backgroundParseMs: 0 });
   });
 });

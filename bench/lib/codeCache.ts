@@ -6,6 +6,8 @@ import type { CDPSession } from 'playwright-core';
 
 export interface TraceEvent {
   name: string;
+  /** Duration of a complete event, µs. */
+  dur?: number;
   args?: { data?: Record<string, unknown> };
 }
 
@@ -20,6 +22,10 @@ export interface ScriptCompile {
   producedBytes: number;
   streamed: boolean;
   notStreamedReason: string | null;
+  /** The compile's time on the page's thread (the part a code cache can spare), ms. */
+  compileMs: number;
+  /** Time of the streaming parse on a background thread while the script arrived, ms (0: not streamed). */
+  backgroundParseMs: number;
 }
 
 const COMPILE = new Set(['v8.compile', 'v8.compileModule']);
@@ -28,9 +34,11 @@ const PRODUCE = new Set(['v8.produceCache', 'v8.produceModuleCache']);
 /** Each script's first compile in the page, by address. */
 export function scriptCompiles(events: TraceEvent[]): Map<string, ScriptCompile> {
   const out = new Map<string, ScriptCompile>();
+  const parsed = new Map<string, number>();
   for (const e of events) {
     const d = e.args?.data;
     if (!d || typeof d.url !== 'string' || !d.url) continue;
+    if (e.name === 'v8.parseOnBackground' && !parsed.has(d.url)) parsed.set(d.url, (e.dur ?? 0) / 1000);
     // a full eager compile is the service worker's cache storage making a cache of a file it stores, not the page
     if (d.eager === true) continue;
     if (COMPILE.has(e.name) && !out.has(d.url)) {
@@ -42,12 +50,15 @@ export function scriptCompiles(events: TraceEvent[]): Map<string, ScriptCompile>
         producedBytes: 0,
         streamed: d.streamed === true,
         notStreamedReason: typeof d.notStreamedReason === 'string' ? d.notStreamedReason : null,
+        compileMs: (e.dur ?? 0) / 1000,
+        backgroundParseMs: 0,
       });
     } else if (PRODUCE.has(e.name) && typeof d.producedCacheSize === 'number') {
       const c = out.get(d.url);
       if (c) c.producedBytes = Math.max(c.producedBytes, d.producedCacheSize);
     }
   }
+  for (const c of out.values()) if (c.streamed) c.backgroundParseMs = parsed.get(c.url) ?? 0;
   return out;
 }
 
