@@ -167,7 +167,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const { db, created } = opened;
   const ctx: Ctx = { ...base0, db, engine: opened.engine };
   // bay changes reach the streams of every server process on the same PostgreSQL database
-  ctx.bayEvents = opened.engine === 'postgres' ? await postgresBayEvents(ctx, databaseUrl, opts.pgSchema ?? 'public', log) : localBayEvents();
+  ctx.bayEvents = opened.engine === 'postgres' ? await postgresBayEvents(ctx, databaseUrl, log) : localBayEvents();
   const stopReports = isReportSource(providers.bays) ? startBayReports(ctx, providers.bays) : () => {};
   settings.serverSecret = loadServerSecret(settings.serverSecret, dbPath);
   restrictDataFiles(dbPath, settings.uploadsDir);

@@ -1,6 +1,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Ctx } from '../context';
 import type { Database } from './schema';
+import type { Engine } from './migrations/types';
 import { directQuery } from './database';
 
 const MARK = '\u0001param:';
@@ -15,15 +16,16 @@ interface Plan {
  * A query built and compiled once per engine, then run with new values: the hot paths (wash start and
  * end, the token check) run a dozen queries per request, and building and compiling each one again was
  * most of the query layer's cost. `build` receives stand-ins for the parameters and must give the same
- * query whatever their values (no `if` on them, no arrays of them); every other value stays as built.
+ * query whatever their values (no `if` on them, no arrays of them); every other value stays as built. It
+ * may differ by engine.
  */
-export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysely<Database>, p: P) => Compilable<R>) {
+export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysely<Database>, p: P, engine: Engine) => Compilable<R>) {
   const plans = new Map<string, Plan>();
   const plan = (ctx: Ctx): Plan => {
     let p = plans.get(ctx.engine);
     if (p) return p;
     const stand = new Proxy({} as P, { get: (_t, name) => `${MARK}${String(name)}` });
-    const compiled = build(ctx.db, stand).compile();
+    const compiled = build(ctx.db, stand, ctx.engine).compile();
     p = {
       sql: compiled.sql,
       slots: compiled.parameters.map((v) => (typeof v === 'string' && v.startsWith(MARK) ? { name: v.slice(MARK.length) } : { value: v })),

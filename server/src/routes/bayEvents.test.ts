@@ -144,10 +144,14 @@ describe('the bay event stream', () => {
     closers.push(() => second.close());
     const s = await open(await listening(second), { shopId: w.shopId });
     await vi.waitFor(() => expect(lastBays(s, 'stationList')[0]?.stationState).toBe(0), LIVE);
-    expect((await w.h.get('velmora/OrderApi/scanTheCodeToOrder', { deskID: w.stationId, confirm: 2 }, w.customerToken)).body.code).toBe(200);
+    const started = await w.h.get<{ orderId: string }>('velmora/OrderApi/scanTheCodeToOrder', { deskID: w.stationId, confirm: 2 }, w.customerToken);
+    expect(started.body.code).toBe(200);
     await vi.waitFor(() => expect(lastBays(s, 'stationList')[0].stationState).toBe(1), LIVE);
-    // published once, by the process where it happened
-    expect(w.h.app.velmora.ctx.bayEvents!.stats.published).toBe(1);
+    // the start and the end tell their change in their own statements
+    expect((await w.h.get('velmora/OrderApi/theUserClosesTheOrder', { orderID: started.body.result!.orderId }, w.customerToken)).body.code).toBe(200);
+    await vi.waitFor(() => expect(lastBays(s, 'stationList')[0].stationState).toBe(0), LIVE);
+    // published once each, by the process where it happened
+    expect(w.h.app.velmora.ctx.bayEvents!.stats.published).toBe(2);
     expect(second.velmora.ctx.bayEvents!.stats.published).toBe(0);
   });
 });

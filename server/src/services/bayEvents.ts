@@ -13,6 +13,8 @@ export const COALESCE_MS = 25;
 export interface BayEvents {
   /** The bays of a shop changed (after the change is committed); published once, wherever it comes from. */
   changed(shopId: string): void;
+  /** PostgreSQL: a statement of this process told the change itself (it selected `toldBy`); counted, nothing sent. */
+  told(shopId: string): void;
   /** Calls the listener (coalesced) after each change of the shop's bays, in this process. */
   watch(shopId: string, listener: () => void): () => void;
   /** Changes told so far and listeners now, for the benches and tests. */
@@ -26,6 +28,15 @@ declare module '../context' {
     bayEvents?: BayEvents;
   }
 }
+
+/**
+ * PostgreSQL: a column for a statement that changes the bays of the shop in `shopColumn`, so that the
+ * statement tells the change itself, delivered when it commits, instead of a NOTIFY of its own after it: on
+ * the wash start and end that was a round trip and a pooled connection more than the change itself. The
+ * listeners read the schema from the same search path (see `postgresBayEvents`).
+ */
+export const toldBy = (shopColumn: string) =>
+  sql<null>`pg_notify(${CHANNEL}, json_build_object('s', current_schema(), 'shop', ${sql.ref(shopColumn)})::text)`.as('bay_told');
 
 /** Fans a change out to this process's watchers of the shop. */
 class Watchers {
@@ -74,6 +85,9 @@ export function localBayEvents(): BayEvents {
       w.stats.published++;
       w.deliver(shopId);
     },
+    told() {
+      throw new Error('a statement tells bay changes only on PostgreSQL');
+    },
     watch: (shopId, l) => w.watch(shopId, l),
     close: async () => w.clear(),
   };
@@ -82,9 +96,11 @@ export function localBayEvents(): BayEvents {
 /**
  * Several processes on one PostgreSQL database: a change is one NOTIFY, which every process (this one too)
  * hears on its own listening connection. The schema travels with it, so servers on other schemas of the
- * same database (the tests) do not hear each other's bays.
+ * same database (the tests) do not hear each other's bays; it is the one the pool's search path names, as
+ * in the statements that tell a change themselves.
  */
-export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: string, schema: string, log: Logger): Promise<BayEvents> {
+export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: string, log: Logger): Promise<BayEvents> {
+  const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(ctx.db)).rows[0].s;
   const w = new Watchers();
   let listener: pg.Client | null = null;
   let closed = false;
@@ -134,6 +150,9 @@ export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: strin
         // the other processes missed it; this one's own streams still hear it
         w.deliver(shopId);
       });
+    },
+    told() {
+      w.stats.published++;
     },
     watch: (shopId, l) => w.watch(shopId, l),
     async close() {

@@ -6,6 +6,7 @@ import '../db/tables/merchantOps';
 import { changed, inList, isUniqueViolation } from '../db/sql';
 import { inTransaction } from '../db/tx';
 import { prepared } from '../db/prepared';
+import type { Engine } from '../db/migrations/types';
 import { ApiError, Codes, fail } from '../http/envelope';
 import { page, type Paging } from '../http/params';
 import type { BayRef } from '../providers/types';
@@ -26,6 +27,7 @@ import {
 } from './billing';
 import { cabinetTariff, chargeColumns, charges, splitTariff, takeCharges, type ChargesRow, type ShopRow, type StationRow } from './shops';
 import { REOPEN_ASKED, openBay, stoppedByItself } from './bayCalls';
+import { toldBy } from './bayEvents';
 import { settleInOneStatement, stopAndRead, type StopBay, type StopCard, type StoppedRead } from './settlePostgres';
 import type { UserRow } from './users';
 import { PER_USE_CARDS, TIME_CARDS, changeBalance, timeCardMinutesLeft, usableAt, usableCards, useCard, type CardRow } from './wallet';
@@ -186,12 +188,16 @@ const INSERT_ORDER = prepared(
   (
     db,
     p: { id: string; userId: string; shopId: string; merchantId: string; stationId: string; kind: 'split' | 'cabinet'; plate: string; now: number; cardId: string | null; cardType: number; covered: number },
-  ) =>
-    db.insertInto('wash_orders').values({
+    engine: Engine,
+  ) => {
+    const insert = db.insertInto('wash_orders').values({
       id: p.id, user_id: p.userId, shop_id: p.shopId, merchant_id: p.merchantId, station_id: p.stationId, kind: p.kind, status: 'opening',
       plate_number: p.plate, start_at: p.now, stop_at: null, settled_at: null, duration_min: null, amount_fen: null, card_id: p.cardId,
       card_type: p.cardType, covered_minutes: p.covered, usage_json: null, opened_at: null, created_at: p.now,
-    }),
+    });
+    // the bay shows busy from its reservation
+    return engine === 'postgres' ? insert.returning(toldBy('shop_id')) : insert;
+  },
 );
 
 const ORDER_STATE = prepared((db, p: { id: string; status: OrderStatus; at: number }) =>
@@ -215,8 +221,9 @@ export async function startWash(ctx: Ctx, user: UserRow, deskId: string, confirm
   }
   if ('refusal' in reserved) return reserved.refusal;
   const { station, shop } = reserved;
-  // the bay shows busy from its reservation
-  ctx.bayEvents?.changed(shop.id);
+  // the bay shows busy from its reservation; on PostgreSQL the reservation told it
+  if (ctx.engine === 'postgres') ctx.bayEvents?.told(shop.id);
+  else ctx.bayEvents?.changed(shop.id);
 
   const opened = await openBay(ctx, station);
   const at = ctx.clock();
@@ -338,8 +345,9 @@ const BAY_AND_PRICES = prepared((db, p: { stationId: string; shopId: string }) =
 
 /** Asks the bay just stopped (at `now`) for its report, then settles the order with it and the prices of that moment. */
 async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOptions, read?: StoppedRead): Promise<Outcome> {
-  // the bay is free from the stop on
-  ctx.bayEvents?.changed(order.shop_id);
+  // the bay is free from the stop on; a stop that read what the settlement needs told it
+  if (read) ctx.bayEvents?.told(order.shop_id);
+  else ctx.bayEvents?.changed(order.shop_id);
   // the prices are frozen with the wash time (a settlement after a recharge asks the same amount); read beside
   // the bay, on PostgreSQL by the stop itself
   let station: StopBay;

@@ -1,8 +1,8 @@
 /**
  * The customer's wash end on PostgreSQL in two statements after the token check: the stop, which reads the
- * bay, the prices and the order's card with it, and the settlement, which freezes the wash, claims the
- * order, takes the balance and the card's use and writes their ledger rows at once. Each statement is one
- * round trip and atomic by itself, so the settlement needs no BEGIN and COMMIT of its own.
+ * bay, the prices and the order's card with it and tells the bay's streams, and the settlement, which freezes
+ * the wash, claims the order, takes the balance and the card's use and writes their ledger rows at once.
+ * Each statement is one round trip and atomic by itself, so the settlement needs no BEGIN and COMMIT of its own.
  */
 import { CompiledQuery } from 'kysely';
 import type { Ctx } from '../context';
@@ -11,6 +11,7 @@ import { prepared } from '../db/prepared';
 import { directQuery } from '../db/database';
 import { chargeColumns, takeCharges, type ChargesRow, type StationRow } from './shops';
 import type { CardRow } from './wallet';
+import { toldBy } from './bayEvents';
 
 const stop = (own: boolean) =>
   prepared((db, p: { orderId: string; userId: string; now: number }) =>
@@ -26,7 +27,9 @@ const stop = (own: boolean) =>
       .selectAll('s')
       .select(['st.id as bay_id', 'st.controller_id as bay_controller_id', 'st.station_type as bay_station_type', 'st.cabinet_number as bay_cabinet_number'])
       .select(chargeColumns('c'))
-      .select(['k.id as paying_id', 'k.user_id as paying_user_id', 'k.merchant_id as paying_merchant_id', 'k.caed_type as paying_caed_type', 'k.number as paying_number']),
+      .select(['k.id as paying_id', 'k.user_id as paying_user_id', 'k.merchant_id as paying_merchant_id', 'k.caed_type as paying_caed_type', 'k.number as paying_number'])
+      // the bay is free from the stop on
+      .select(toldBy('s.shop_id')),
   );
 
 /** The customer's own running order stopped, with what its settlement needs. */
@@ -50,7 +53,7 @@ export interface StoppedRead {
 export async function stopAndRead(ctx: Ctx, orderId: string, userId: string | null, now: number): Promise<StoppedRead | undefined> {
   const row = userId === null ? await STOP_AND_READ.first(ctx, { orderId, userId: '', now }) : await STOP_OWN_AND_READ.first(ctx, { orderId, userId, now });
   if (!row) return undefined;
-  const { bay_id, bay_controller_id, bay_station_type, bay_cabinet_number, paying_id, paying_user_id, paying_merchant_id, paying_caed_type, paying_number, ...rest } = row;
+  const { bay_told: _told, bay_id, bay_controller_id, bay_station_type, bay_cabinet_number, paying_id, paying_user_id, paying_merchant_id, paying_caed_type, paying_number, ...rest } = row;
   const { rest: order, charges: prices } = takeCharges(rest, rest.shop_id);
   return {
     order: order as unknown as OrderRow,
