@@ -4,13 +4,17 @@
  * (CPU 4× slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up, cold cache), 5 rounds in alternating order.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ROOT, appBuild, viteBuild } from './lib/build';
 import { launch } from './lib/browser';
+import { traceCompiles, type ScriptCompile } from './lib/codeCache';
 import { MissingTarget, runIfMain, table, type BenchReport, type Figure } from './lib/report';
 
 const ROUNDS = Number(process.env.FIRSTLOAD_ROUNDS ?? '5') || 5;
+/** Extra chromium switches, to see a figure under another browser setting (space-separated). */
+const CHROMIUM_ARGS = (process.env.FIRSTLOAD_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean);
 const EMULATION = { cpu: 4, latencyMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750_000 / 8 };
 /** How long a visit may take to show its first useful content. */
 const USEFUL_TIMEOUT_MS = 20_000;
@@ -202,11 +206,22 @@ async function tapAndTime(cdp: CDPSession, t: Tap): Promise<TapResult> {
 
 interface Server {
   base: string;
+  /** Address of the entry: the largest script index.html names. */
+  entry: string;
   position: { latitude: number; longitude: number };
   stop(): Promise<void>;
 }
 
+/** The largest script index.html names (its path in the built folder). */
+function entryScript(distDir: string): string {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const srcs = [...html.matchAll(/<script\b[^>]*\bsrc="(?:\.\/|\/)?([^"]+\.js)"/g)].map((m) => m[1]);
+  if (srcs.length === 0) throw new MissingTarget(`no script named in ${join(distDir, 'index.html')}`);
+  return srcs.map((f) => ({ f, size: statSync(join(distDir, f)).size })).sort((a, b) => b.size - a.size)[0].f;
+}
+
 function serve(distDir: string): Promise<Server> {
+  const entry = entryScript(distDir);
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'firstloadServer.ts'), distDir], {
       cwd: ROOT,
@@ -225,7 +240,8 @@ function serve(distDir: string): Promise<Server> {
       const ready = /^FIRSTLOAD_READY (.*)$/m.exec(out);
       if (ready) {
         const info = JSON.parse(ready[1]) as { port: number; position: Server['position'] };
-        resolve({ base: `http://127.0.0.1:${info.port}/`, position: info.position, stop });
+        const base = `http://127.0.0.1:${info.port}/`;
+        resolve({ base, entry: new URL(entry, base).href, position: info.position, stop });
       }
       const failed = /^FIRSTLOAD_FAILED (.*)$/m.exec(out);
       if (failed) reject(new MissingTarget(`reference backend: ${failed[1]}`));
@@ -300,6 +316,12 @@ interface Visit {
   repeatDelayAt: number | null;
   /** The repeat visit's page was answered by the service worker. */
   repeatBySw: boolean;
+  /** How the repeat visit compiled the entry (from a DevTools trace); null: no compile of it in the trace. */
+  repeatEntry: ScriptCompile | null;
+  /** A third visit after the repeat one (the app only): its first useful content and its compile of the entry. */
+  thirdUseful: number | null;
+  thirdDelayAt: number | null;
+  thirdEntry: ScriptCompile | null;
   errors: string[];
 }
 
@@ -314,6 +336,29 @@ const RESOURCES = (before: number) => `(() => {
     names: ss.map((r) => new URL(r.name).pathname.split('/').pop() + ' @' + Math.round(r.startTime) + '-' + Math.round(r.responseEnd)),
   };
 })()`;
+
+interface ReturnVisit {
+  useful: number | null;
+  delayAt: number | null;
+  bySw: boolean;
+  entry: ScriptCompile | null;
+}
+
+/** A new page of the same phone (context), timed to its first useful content, with the entry's compile traced. */
+async function returnVisit(context: BrowserContext, server: Server, subject: Subject, label: string, errors: string[]): Promise<ReturnVisit> {
+  const { page, cdp, idle } = await phonePage(context, subject.useful);
+  page.on('pageerror', (e) => errors.push(`${label}: ${e.message}`));
+  const trace = await traceCompiles(cdp);
+  await page.goto(server.base, { waitUntil: 'commit' });
+  await untilUseful(cdp);
+  const { useful, delayAt } = (await page.evaluate('({ useful: window.__fl.usefulAt, delayAt: window.__fl.delayAt })')) as Pick<ReturnVisit, 'useful' | 'delayAt'>;
+  const bySw = (await page.evaluate('!!(navigator.serviceWorker && navigator.serviceWorker.controller)')) as boolean;
+  // the browser makes a code cache of a script after running it: the trace ends once the page is quiet
+  await idle();
+  const entry = (await trace.stop()).get(server.entry) ?? null;
+  await page.close();
+  return { useful, delayAt, bySw, entry };
+}
 
 async function visit(browser: Browser, server: Server, subject: Subject): Promise<Visit> {
   const context = await browser.newContext({
@@ -353,13 +398,23 @@ async function visit(browser: Browser, server: Server, subject: Subject): Promis
     }
     // the same phone again: whatever the first visit left in the caches
     await page.close();
-    const again = await phonePage(context, subject.useful);
-    again.page.on('pageerror', (e) => errors.push(`repeat: ${e.message}`));
-    await again.page.goto(server.base, { waitUntil: 'commit' });
-    await untilUseful(again.cdp);
-    const { repeatUseful, repeatDelayAt } = (await again.page.evaluate('({ repeatUseful: window.__fl.usefulAt, repeatDelayAt: window.__fl.delayAt })')) as Pick<Visit, 'repeatUseful' | 'repeatDelayAt'>;
-    const repeatBySw = (await again.page.evaluate('!!(navigator.serviceWorker && navigator.serviceWorker.controller)')) as boolean;
-    return { ...fl, ...res, taps, barCovered, repeatUseful, repeatDelayAt, repeatBySw, errors };
+    const repeat = await returnVisit(context, server, subject, 'repeat', errors);
+    // once more, with whatever code cache the repeat visit made
+    const third = subject.serviceWorker ? await returnVisit(context, server, subject, 'third visit', errors) : null;
+    return {
+      ...fl,
+      ...res,
+      taps,
+      barCovered,
+      repeatUseful: repeat.useful,
+      repeatDelayAt: repeat.delayAt,
+      repeatBySw: repeat.bySw,
+      repeatEntry: repeat.entry,
+      thirdUseful: third?.useful ?? null,
+      thirdDelayAt: third?.delayAt ?? null,
+      thirdEntry: third?.entry ?? null,
+      errors,
+    };
   } finally {
     await context.close();
   }
@@ -379,7 +434,7 @@ function median(xs: (number | null)[]): number | null {
 
 export async function run(): Promise<BenchReport> {
   const [appOut, bareOut] = await Promise.all([appBuild(), viteBuild('bare', 'bench/fixtures/bare-vant')]);
-  const browser = await launch();
+  const browser = await launch(CHROMIUM_ARGS);
   const servers = await Promise.all([serve(appOut.outDir), serve(bareOut.outDir)]);
   const visits: Record<Subject['key'], Visit[]> = { app: [], bare: [] };
   try {
@@ -419,6 +474,13 @@ export async function run(): Promise<BenchReport> {
     { label: 'taps whose bottom bar was covered', unit: '', pick: (v) => v.barCovered, goal: { max: 0 }, digits: 0 },
     { label: 'repeat visit: entry page created', unit: 'ms', pick: (v) => v.repeatDelayAt, digits: 0 },
     { label: 'repeat visit: first useful content', unit: 'ms', pick: (v) => v.repeatUseful, goal: { max: 1250 }, digits: 0 },
+    { label: 'repeat visit: entry compiled from code cache', unit: 'KB', pick: (v) => (v.repeatEntry ? v.repeatEntry.consumedBytes / 1000 : null), digits: 0 },
+    { label: "repeat visit: entry's compile on the page's thread", unit: 'ms', pick: (v) => v.repeatEntry?.compileMs ?? null, digits: 1 },
+    { label: "repeat visit: entry's streaming parse, another thread", unit: 'ms', pick: (v) => v.repeatEntry?.backgroundParseMs ?? null, digits: 1 },
+    { label: 'third visit: entry page created', unit: 'ms', pick: (v) => v.thirdDelayAt, digits: 0 },
+    { label: 'third visit: first useful content', unit: 'ms', pick: (v) => v.thirdUseful, digits: 0 },
+    { label: 'third visit: entry compiled from code cache', unit: 'KB', pick: (v) => (v.thirdEntry ? v.thirdEntry.consumedBytes / 1000 : null), digits: 0 },
+    { label: "third visit: entry's compile on the page's thread", unit: 'ms', pick: (v) => v.thirdEntry?.compileMs ?? null, digits: 1 },
   ];
   const figures: Figure[] = rows.map((r) => ({ label: r.label, value: m('app', r.pick), unit: r.unit, goal: r.goal, digits: r.digits }));
   // every round, not a median: a start that misses now and then is a start that misses
@@ -443,6 +505,18 @@ export async function run(): Promise<BenchReport> {
     side.push([r.label + (r.unit ? ` (${r.unit})` : ''), fmt(a, r.digits ?? 1), fmt(b, r.digits ?? 1), a !== null && b ? (a / b).toFixed(2) : '—']);
   }
   const errors = [...visits.app, ...visits.bare].flatMap((v) => v.errors);
+  const codeCache = (key: Subject['key'], pick: (v: Visit) => ScriptCompile | null) => {
+    const vs = visits[key];
+    const cs = vs.map(pick).filter((c): c is ScriptCompile => c !== null);
+    const count = (f: (c: ScriptCompile) => boolean) => cs.filter(f).length;
+    const reasons = [...new Set(cs.map((c) => (c.streamed ? 'streamed from the source' : (c.notStreamedReason ?? 'not streamed'))))].join('; ');
+    const produced = median(cs.filter((c) => c.producedBytes > 0).map((c) => c.producedBytes / 1000));
+    return (
+      `${new URL(servers[key === 'app' ? 0 : 1].entry).pathname.split('/').pop()} (${cs.some((c) => c.module) ? 'module script' : 'classic script'}): ` +
+      `compiled from its code cache in ${count((c) => c.consumedBytes > 0)} of ${vs.length} rounds, a cache refused in ${count((c) => c.rejected)}, not in the trace in ${vs.length - cs.length} (${reasons || '—'}); ` +
+      `a cache made of it after the compile in ${count((c) => c.producedBytes > 0)}${produced === null ? '' : ` (${fmt(produced)} KB)`}`
+    );
+  };
   const decoded = m('app', (v) => v.scriptStyleDecoded / 1000);
   return {
     name: 'firstload',
@@ -454,6 +528,8 @@ export async function run(): Promise<BenchReport> {
       `JS and CSS before it, uncompressed: ${fmt(decoded, 1)} KB`,
       `taps: 门店, 订单, 我的, 首页 in turn, each after the network has been idle for 500 ms, a touch through DevTools input; from its touchend to the paint of the tab's content (the first shop row, the login prompt of the orders tab, the user box of "我的", the home tab's map-box line; bare: its body text): Element Timing where the content is a new element, else the end of the frame in which the change is laid out (app: ${howCount('app')}; bare: ${howCount('bare')}); "its reply" is the list reply's Resource Timing responseEnd`,
       `repeat visit: a new page in the same context after the taps (HTTP cache and service worker as the first visit left them); served by the service worker in ${visits.app.filter((v) => v.repeatBySw).length} of ${visits.app.length} rounds`,
+      `the entry on the return visits, from a DevTools trace of V8's compiles (category v8: v8.compile/v8.compileModule consumedCacheSize, v8.produceCache/v8.produceModuleCache): repeat visit: app: ${codeCache('app', (v) => v.repeatEntry)}; bare: ${codeCache('bare', (v) => v.repeatEntry)}; third visit (the app only, a new page after the repeat visit): ${codeCache('app', (v) => v.thirdEntry)}`,
+      ...(CHROMIUM_ARGS.length ? [`chromium switches added: ${CHROMIUM_ARGS.join(' ')}`] : []),
       ...table(side).split('\n'),
       ...(process.env.BENCH_VERBOSE === '1' ? [`first visit's script and style files before it: ${visits.app[0]?.names.join(', ')}`] : []),
       ...(errors.length ? [`page problems: ${[...new Set(errors)].slice(0, 6).join(' | ')}`] : []),

@@ -13,12 +13,13 @@ export function chromiumPath(): string {
   throw new MissingTarget('no chromium on PATH (install it with: apt-get install -y chromium)');
 }
 
-export async function launch(): Promise<Browser> {
+/** `extraArgs`: further chromium switches, after the usual ones. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
