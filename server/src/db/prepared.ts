@@ -8,16 +8,34 @@ const MARK = '\u0001param:';
 
 interface Plan {
   sql: string;
-  /** For each bound value: the name of a parameter, or a constant of the query. */
-  slots: ({ name: string } | { value: unknown })[];
+  /** The bound values for a call: the parameters by name, and the query's own constants where they stood. */
+  values(params: Record<string, unknown>): unknown[];
 }
+
+function planOf(sql: string, bound: readonly unknown[]): Plan {
+  const names = bound.map((v) => (typeof v === 'string' && v.startsWith(MARK) ? v.slice(MARK.length) : null));
+  return {
+    sql,
+    values(params) {
+      const out = new Array<unknown>(names.length);
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        out[i] = name === null ? bound[i] : params[name];
+      }
+      return out;
+    },
+  };
+}
+
+const rowsOf = <R>(r: { rows: unknown[] }) => r.rows as R[];
+const firstOf = <R>(rows: R[]) => rows[0] as R | undefined;
 
 /**
  * A query built and compiled once per engine, then run with new values: the hot paths (wash start and
  * end, the token check) run a dozen queries per request, and building and compiling each one again was
  * most of the query layer's cost. `build` receives stand-ins for the parameters and must give the same
  * query whatever their values (no `if` on them, no arrays of them); every other value stays as built. It
- * may differ by engine.
+ * may differ by engine. Runs hand on the driver's promise rather than awaiting it in wrappers of their own.
  */
 export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysely<Database>, p: P, engine: Engine) => Compilable<R>) {
   const plans = new Map<string, Plan>();
@@ -26,34 +44,27 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysel
     if (p) return p;
     const stand = new Proxy({} as P, { get: (_t, name) => `${MARK}${String(name)}` });
     const compiled = build(ctx.db, stand, ctx.engine).compile();
-    p = {
-      sql: compiled.sql,
-      slots: compiled.parameters.map((v) => (typeof v === 'string' && v.startsWith(MARK) ? { name: v.slice(MARK.length) } : { value: v })),
-    };
+    p = planOf(compiled.sql, compiled.parameters);
     plans.set(ctx.engine, p);
     return p;
   };
-  const run = async (ctx: Ctx, params: P): Promise<R[]> => {
-    const { sql, slots } = plan(ctx);
-    const values = slots.map((s) => ('name' in s ? params[s.name] : s.value));
+  const run = (ctx: Ctx, params: P): Promise<R[]> => {
+    const { sql, values } = plan(ctx);
     const direct = directQuery(ctx.db);
-    if (direct) return (await direct(sql, values)).rows as R[];
-    const r = await ctx.db.executeQuery<R>(CompiledQuery.raw(sql, values));
-    return r.rows;
+    if (direct) return direct(sql, values(params)).then(rowsOf<R>);
+    return ctx.db.executeQuery<R>(CompiledQuery.raw(sql, values(params))).then(rowsOf<R>);
   };
   return {
     all: run,
-    async first(ctx: Ctx, params: P): Promise<R | undefined> {
-      return (await run(ctx, params))[0];
+    first(ctx: Ctx, params: P): Promise<R | undefined> {
+      return run(ctx, params).then(firstOf<R>);
     },
     /** Rows an UPDATE or DELETE touched. */
-    async changes(ctx: Ctx, params: P): Promise<number> {
-      const { sql, slots } = plan(ctx);
-      const values = slots.map((s) => ('name' in s ? params[s.name] : s.value));
+    changes(ctx: Ctx, params: P): Promise<number> {
+      const { sql, values } = plan(ctx);
       const direct = directQuery(ctx.db);
-      if (direct) return (await direct(sql, values)).rowCount;
-      const r = await ctx.db.executeQuery(CompiledQuery.raw(sql, values));
-      return Number(r.numAffectedRows ?? 0n);
+      if (direct) return direct(sql, values(params)).then((r) => r.rowCount);
+      return ctx.db.executeQuery(CompiledQuery.raw(sql, values(params))).then((r) => Number(r.numAffectedRows ?? 0n));
     },
   };
 }
