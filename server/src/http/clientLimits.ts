@@ -69,6 +69,8 @@ export function limitRequestTime(app: FastifyInstance, limits: Limits): void {
       }, limits.requestTimeoutMs);
       timer.unref();
       timers.set(request, timer);
+      // an aborted request: only one with a timer listens for it (an onRequestAbort hook would make every request listen)
+      raw.once('close', () => clearTimeout(timer));
     }
     done();
   });
@@ -79,5 +81,4 @@ export function limitRequestTime(app: FastifyInstance, limits: Limits): void {
   };
   app.addHook('preValidation', clear);
   app.addHook('onResponse', clear);
-  app.addHook('onRequestAbort', (request, done) => clear(request, null, done));
 }
