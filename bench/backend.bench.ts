@@ -226,6 +226,8 @@ interface Paced {
   results: PacedResult[];
   /** CPU ms the server processes used during the measured part. */
   cpuMs: number | null;
+  /** The same, and the requests answered, per turn (see `compare`). */
+  turns: { cpuMs: number | null; requests: number }[];
   /** Lines the server processes wrote to stdout (their log) during the measured part. */
   logLines: number;
   /** The load average (1 min) when the run began. */
@@ -262,12 +264,15 @@ interface Side {
   measured: Pair[];
 }
 
-/** Halves each side's measured time is cut into, taken in turn, so that a swing of the machine's load meets every side alike. */
-const TURNS = 2;
+/** Parts each side's measured time is cut into, taken in turn, so that a swing of the machine's load meets every side alike. */
+const TURNS = 5;
 
 /** Paced load on one side's processes for `seconds` (each lane ends on an end, so its set can be used again). */
 async function pacedSlice(side: Side, set: Pair[], seconds: number, rate: number, tally: Tally | null, agents: Agent[][]) {
   const each = set.length / side.servers.length;
+  // a lane that ended on a start would find its bay busy in the next slice
+  const perLane = (rate * seconds) / set.length;
+  if (!Number.isInteger(perLane / 2)) throw new Error(`${seconds} s at ${rate} req/s gives each of ${set.length} lanes ${perLane} calls: not whole start-end pairs`);
   const cpu0 = cpuOf(side.servers);
   const lines0 = linesOf(side.servers);
   const results = await Promise.all(side.servers.map((srv, i) => steady(srv.base, set.slice(i * each, (i + 1) * each), seconds, tally, rate / side.servers.length, agents[i])));
@@ -284,7 +289,7 @@ async function compare(sides: Side[], rate: number): Promise<Paced[]> {
   try {
     settleDisk();
     for (const [k, side] of sides.entries()) await pacedSlice(side, side.warm, WARMUP_SECONDS, rate, null, agentsOf[k]);
-    const out: Paced[] = sides.map((side) => ({ label: side.label, rate, processes: side.servers.length, tally: newTally(), results: [], cpuMs: 0, logLines: 0, load: 0 }));
+    const out: Paced[] = sides.map((side) => ({ label: side.label, rate, processes: side.servers.length, tally: newTally(), results: [], cpuMs: 0, turns: [], logLines: 0, load: 0 }));
     for (let turn = 0; turn < TURNS; turn++) {
       for (const [k, side] of sides.entries()) {
         const o = out[k];
@@ -294,6 +299,7 @@ async function compare(sides: Side[], rate: number): Promise<Paced[]> {
         if (o.results.length === 0) o.results = r.results;
         else o.results = o.results.map((x, i) => ({ ...x, samples: [...x.samples, ...r.results[i].samples], errors: x.errors + r.results[i].errors, timeouts: x.timeouts + r.results[i].timeouts, elapsedS: x.elapsedS + r.results[i].elapsedS, maxInFlight: Math.max(x.maxInFlight, r.results[i].maxInFlight), scheduled: x.scheduled + r.results[i].scheduled }));
         o.cpuMs = o.cpuMs === null || r.cpuMs === null ? null : o.cpuMs + r.cpuMs;
+        o.turns.push({ cpuMs: r.cpuMs, requests: r.results.reduce((n, x) => n + x.samples.length, 0) });
         o.logLines += r.lines;
       }
     }
@@ -301,6 +307,24 @@ async function compare(sides: Side[], rate: number): Promise<Paced[]> {
   } finally {
     for (const a of agentsOf.flat(2)) a.destroy();
   }
+}
+
+/**
+ * Ours / the baseline's CPU per request: the median of the turns' ratios, so that a turn the machine's load
+ * swung in (another process's burst, a checkpoint of the database) does not decide it.
+ */
+function cpuRatio(ours: Paced, base: Paced | null): number | null {
+  if (!base || ours.turns.length !== base.turns.length) return null;
+  const per = (t: Paced['turns'][number]) => (t.cpuMs === null || t.requests === 0 ? null : t.cpuMs / t.requests);
+  const xs = ours.turns.map((t, i) => ratio(per(t), per(base.turns[i]))).filter((x): x is number => x !== null).sort((a, b) => a - b);
+  if (xs.length !== ours.turns.length) return null;
+  const m = xs.length >> 1;
+  return xs.length % 2 ? xs[m] : (xs[m - 1] + xs[m]) / 2;
+}
+
+/** Each turn's ratio, for the notes. */
+function turnRatios(ours: Paced, base: Paced): string {
+  return ours.turns.map((t, i) => ms(ratio(t.cpuMs === null ? null : t.cpuMs / t.requests, base.turns[i]?.cpuMs == null ? null : base.turns[i].cpuMs! / base.turns[i].requests))).join(', ');
 }
 
 interface Loop {
@@ -384,7 +408,7 @@ function sideBySide(rows: { name: string; ours: Paced; base: Paced | null; goal:
       const p99b = b ? percentile(b.all, 99) : null;
       return (
         `  ${name.padEnd(28)} ${String(ours.rate).padStart(5)} req/s  p99 ${ms(p99o).padStart(6)} / ${ms(p99b).padStart(6)} ms (×${ms(ratio(p99o, p99b))}, goal ≤ ${goal} ms)  ` +
-        `p50 ${ms(percentile(o.all, 50))} / ${ms(b ? percentile(b.all, 50) : null)} ms  CPU ${ms(o.cpuPerRequest, 3)} / ${ms(b?.cpuPerRequest, 3)} ms (×${ms(ratio(o.cpuPerRequest, b?.cpuPerRequest))})  ` +
+        `p50 ${ms(percentile(o.all, 50))} / ${ms(b ? percentile(b.all, 50) : null)} ms  CPU ${ms(o.cpuPerRequest, 3)} / ${ms(b?.cpuPerRequest, 3)} ms (×${ms(cpuRatio(ours, base))}, median of turns)  ` +
         `failed ${o.fail.total} / ${b ? b.fail.total : '—'}  load ${ours.load.toFixed(1)}${base ? ` / ${base.load.toFixed(1)}` : ''}`
       );
     }),
@@ -557,8 +581,8 @@ export async function run(): Promise<BenchReport> {
         ...pacedFigures(single.ours, 10),
         ...baselineFigures(single.bare),
         {
-          label: 'PostgreSQL: CPU per request, ours / baseline', value: ratio(o.cpuPerRequest, b.cpuPerRequest), unit: '×', digits: 2, goal: { max: 1.15 },
-          note: `${ms(o.cpuPerRequest, 3)} / ${ms(b.cpuPerRequest, 3)} ms of the server process per request at ${PG_RATE} req/s`,
+          label: 'PostgreSQL: CPU per request, ours / baseline', value: cpuRatio(single.ours, single.bare), unit: '×', digits: 2, goal: { max: 1.15 },
+          note: `median of the ${TURNS} turns' ratios (${turnRatios(single.ours, single.bare)}); over all ${ms(o.cpuPerRequest, 3)} / ${ms(b.cpuPerRequest, 3)} ms of the server process per request at ${PG_RATE} req/s`,
         },
         {
           label: 'PostgreSQL: highest throughput, ours / baseline', value: single.loop.ratio, unit: '×', digits: 2, goal: { min: 0.9 },
@@ -597,8 +621,8 @@ export async function run(): Promise<BenchReport> {
     ...pacedFigures(lite.ours, 10),
     ...baselineFigures(lite.bare),
     {
-      label: 'SQLite: CPU per request, ours / baseline', value: ratio(s.cpuPerRequest, summary(lite.bare).cpuPerRequest), unit: '×', digits: 2,
-      note: `${ms(s.cpuPerRequest, 3)} / ${ms(summary(lite.bare).cpuPerRequest, 3)} ms at ${SQLITE_RATE} req/s`,
+      label: 'SQLite: CPU per request, ours / baseline', value: cpuRatio(lite.ours, lite.bare), unit: '×', digits: 2,
+      note: `median of the ${TURNS} turns' ratios (${turnRatios(lite.ours, lite.bare)}); over all ${ms(s.cpuPerRequest, 3)} / ${ms(summary(lite.bare).cpuPerRequest, 3)} ms at ${SQLITE_RATE} req/s`,
     },
     {
       label: 'SQLite: most requests in flight', value: Math.max(...lite.ours.results.map((r) => r.maxInFlight)), unit: '', digits: 0,
