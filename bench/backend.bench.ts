@@ -265,7 +265,7 @@ interface Side {
 }
 
 /** Parts each side's measured time is cut into, taken in turn, so that a swing of the machine's load meets every side alike. */
-const TURNS = 5;
+const TURNS = 10;
 
 /** Paced load on one side's processes for `seconds` (each lane ends on an end, so its set can be used again). */
 async function pacedSlice(side: Side, set: Pair[], seconds: number, rate: number, tally: Tally | null, agents: Agent[][]) {

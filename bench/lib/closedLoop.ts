@@ -7,7 +7,7 @@
 import type { Agent } from 'node:http';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { PacedLane } from './paced';
 
 export interface LoopResult {
@@ -62,8 +62,36 @@ export async function closedLoop(opts: { base: string; lanes: PacedLane[]; agent
   return { answered, seconds: Math.min(opts.seconds, (performance.now() - t0) / 1000), errors };
 }
 
-/** CPU time (user + system) a process has used so far, in ms; null where /proc cannot tell. */
+/** Whether the kernel tells each thread's time on the CPU in nanoseconds (schedstat), read once. */
+const SCHEDSTAT = (() => {
+  try {
+    return /^\d+ \d+ \d+/.test(readFileSync(`/proc/${process.pid}/schedstat`, 'utf8'));
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * CPU time (user + system) a process has used so far, in ms; null where /proc cannot tell. Summed over its
+ * threads' schedstat, to the nanosecond, where the kernel keeps it: the process's own counters move in ticks
+ * of 10 ms, too coarse for a turn of a second.
+ */
 export function cpuMs(pid: number): number | null {
+  if (SCHEDSTAT) {
+    try {
+      let ns = 0;
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        } catch {
+          // a thread that ended meanwhile
+        }
+      }
+      return ns / 1e6;
+    } catch {
+      return null;
+    }
+  }
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the fields after the command name, which is in parentheses and may hold spaces
