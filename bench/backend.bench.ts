@@ -264,7 +264,7 @@ interface Side {
   measured: Pair[];
 }
 
-/** Parts each side's measured time is cut into, taken in turn, so that a swing of the machine's load meets every side alike. */
+/** Turns each side's measured time is cut into, taken in turn, so that a swing of the machine's load meets every side alike. */
 const TURNS = 10;
 
 /** Paced load on one side's processes for `seconds` (each lane ends on an end, so its set can be used again). */

@@ -214,7 +214,7 @@ class WalkedHost extends TabHost {
 
 const TABLE: PageEntry[] = PAGE_TABLE.map((e) => (e.path === ENTRY ? { ...e, load: async () => ({ default: WalkedHost }) } : e));
 
-/** Pages whose Part opens them with fewer inputs than QUERY, so the walk takes that way in. */
+/** Pages the app opens with fewer inputs than QUERY, so the walk takes that way in. */
 const QUERY_OF: Record<string, Record<string, string>> = {
   // The entry page opens it after a login with the position only: the shop is found by position.
   'pages/activity/RechargeActivity/RechargeActivity': { latitude: '31.2', longitude: '121.4' },
