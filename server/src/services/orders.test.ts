@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BayController, BayRef } from '../providers/types';
 import { startHarness, type Harness } from '../testing/harness';
 import { MINUTE } from '../util/time';
@@ -42,10 +42,12 @@ const bayState = async (shopId: string, bay: string) => {
 class HeldBays implements BayController {
   readonly name = 'held';
   readonly waiting: ((ok: boolean) => void)[] = [];
+  readonly stopped: string[] = [];
   open(_bay: BayRef): Promise<boolean> {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
-  async stop() {
+  async stop(bay: BayRef) {
+    this.stopped.push(bay.stationId);
     return {};
   }
 }
@@ -117,6 +119,9 @@ describe('wash start', () => {
     await h.fx.balance(w.user, w.merchantId, 2000);
     expect((await start(w.token, w.bay)).body.code).toBe(203);
     expect(bays.waiting).toHaveLength(1);
+    // a yes after the caller gave up would leave the bay running on a failed order: it is told to stop
+    bays.waiting[0](true);
+    await vi.waitFor(() => expect(bays.stopped).toEqual([w.bay]), { timeout: 5000 });
   });
 
   it.each<{ name: string; setup: (w: Awaited<ReturnType<typeof world>>) => string | Promise<string>; msg: string }>([

@@ -26,7 +26,7 @@ import {
   type Coverage,
 } from './billing';
 import { cabinetTariff, chargeColumns, charges, splitTariff, takeCharges, type ChargesRow, type ShopRow, type StationRow } from './shops';
-import { REOPEN_ASKED, openBay, stoppedByItself } from './bayCalls';
+import { REOPEN_ASKED, openBay, stoppedByItself, within } from './bayCalls';
 import { toldBy } from './bayEvents';
 import { settleInOneStatement, stopAndRead, type StopBay, type StopCard, type StoppedRead } from './settlePostgres';
 import type { UserRow } from './users';
@@ -94,17 +94,6 @@ async function coverageFrom(ctx: Ctx, cards: CardRow[], c: ChargesRow): Promise<
   return null;
 }
 
-async function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  try {
-    return await Promise.race([p, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 interface Reservation {
   user: UserRow;
@@ -369,7 +358,7 @@ async function stopAndSettle(ctx: Ctx, order: OrderRow, now: number, opts: EndOp
   const stopAt = since !== null && since < now ? since : now;
   let report: unknown = {};
   try {
-    report = await withTimeout<unknown>(ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: stopAt }), ctx.settings.bayTimeoutMs, {});
+    report = await within<unknown>(() => ctx.providers.bays.stop(bayRef(station), { startedAt: order.start_at, stoppedAt: stopAt }), ctx.settings.bayTimeoutMs, {});
   } catch (e) {
     // the customer has ended the wash: bill what is known rather than keep the order open
     ctx.log.warn(`bay ${station.id} did not report its stop: ${(e as Error).message}`);
