@@ -5,6 +5,8 @@ import { setBayState } from '../services/merchantBays';
 import { TEST_DATABASE_URL } from '../testing/engines';
 import { startHarness, type Harness } from '../testing/harness';
 import { TICKET_TTL_MS } from './bayEvents';
+import { channelOf } from '../services/bayEvents';
+import { sql } from 'kysely';
 
 // how soon a change arrives is the bays bench's to measure; here a busy machine only must not fail the wait
 const LIVE = { timeout: 10_000 };
@@ -138,6 +140,20 @@ describe('the bay event stream', () => {
     await vi.waitFor(() => expect(events.stats.watchers).toBe(0), LIVE);
   });
 
+  it.skipIf(!TEST_DATABASE_URL || process.env.TEST_ENGINE !== 'postgres')('listens to the shop again when its listening connection drops, and sends what changed meanwhile', async () => {
+    const w = await world();
+    const s = await open(w.base, { shopId: w.shopId });
+    await vi.waitFor(() => expect(lastBays(s, 'stationList')[0]?.stationState).toBe(0), LIVE);
+    const db = w.h.app.velmora.ctx.db;
+    const listen = `LISTEN "${channelOf(w.h.pgSchema!, w.shopId)}"`;
+    const cut = await sql<{ n: number }>`SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE query = ${listen}`.execute(db);
+    expect(cut.rows[0].n).toBe(1);
+    // the change lands while the connection may still be down: the stream must show it either way
+    expect((await w.h.get('velmora/OrderApi/scanTheCodeToOrder', { deskID: w.stationId, confirm: 2 }, w.customerToken)).body.code).toBe(200);
+    await vi.waitFor(() => expect(lastBays(s, 'stationList')[0].stationState).toBe(1), LIVE);
+    await vi.waitFor(async () => expect((await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = ${listen}`.execute(db)).rows[0].n).toBe(1), LIVE);
+  });
+
   it.skipIf(!TEST_DATABASE_URL || process.env.TEST_ENGINE !== 'postgres')('tells a change made by one server process to the streams of another', async () => {
     const w = await world();
     const second = await buildServer({ dbPath: ':memory:', databaseUrl: TEST_DATABASE_URL, pgSchema: w.h.pgSchema, seed: false, devMode: false, clock: w.h.clock.now });
@@ -150,8 +166,10 @@ describe('the bay event stream', () => {
     // the start and the end tell their change in their own statements
     expect((await w.h.get('velmora/OrderApi/theUserClosesTheOrder', { orderID: started.body.result!.orderId }, w.customerToken)).body.code).toBe(200);
     await vi.waitFor(() => expect(lastBays(s, 'stationList')[0].stationState).toBe(0), LIVE);
-    // published once each, by the process where it happened
+    // published once each, by the process where it happened; heard only where the shop is streamed
     expect(w.h.app.velmora.ctx.bayEvents!.stats.published).toBe(2);
     expect(second.velmora.ctx.bayEvents!.stats.published).toBe(0);
+    expect(second.velmora.ctx.bayEvents!.stats.heard).toBeGreaterThanOrEqual(2);
+    expect(w.h.app.velmora.ctx.bayEvents!.stats.heard).toBe(0);
   });
 });

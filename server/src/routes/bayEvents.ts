@@ -135,7 +135,9 @@ export function registerBayEvents(r: Router, api: FastifyInstance): void {
       rooms.set(shopId, entry);
     }
     const { room } = entry;
-    // the current state first, so a page that (re)connects is up to date at once
+    // the current state first, so a page that (re)connects is up to date at once; read once this process
+    // hears the shop's changes, so that none falls between the two
+    await events.listening(shopId);
     const first = await room.views(!!operator);
     reply.hijack();
     const raw = reply.raw;
