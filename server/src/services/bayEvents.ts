@@ -122,8 +122,7 @@ export function localBayEvents(): BayEvents {
 /**
  * Several processes on one PostgreSQL database: a change is one NOTIFY on the shop's channel, which a process
  * listens to only while it streams that shop, so that a process nobody watches that shop through is not woken
- * for each of its washes (listening to every shop's changes cost an idle process an eighth of its CPU per wash
- * call). The schema is the one the pool's search path names, as in the statements that tell a change themselves.
+ * for each of its washes (hearing every shop's changes cost a process up to an eighth of its CPU per wash call). The schema is the one the pool's search path names, as in the statements that tell a change themselves.
  */
 export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: string, log: Logger): Promise<BayEvents> {
   const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(ctx.db)).rows[0].s;
@@ -131,7 +130,7 @@ export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: strin
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
   let backoff = 250;
-  /** Channel → shop, for the shops watched here; and each shop's LISTEN (or UNLISTEN) as last sent. */
+  /** Channel → shop, for the shops watched here; and each watched shop's LISTEN as last sent. */
   const shopOf = new Map<string, string>();
   const sent = new Map<string, Promise<void>>();
   const command = (verb: 'LISTEN' | 'UNLISTEN', shopId: string): Promise<void> => {
@@ -151,7 +150,9 @@ export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: strin
     },
     last(shopId) {
       shopOf.delete(channelOf(schema, shopId));
-      sent.set(shopId, command('UNLISTEN', shopId));
+      sent.delete(shopId);
+      // queued behind any LISTEN of the shop on the same connection, so a stream that comes back keeps its LISTEN
+      void command('UNLISTEN', shopId);
     },
   });
   const listen = async (): Promise<void> => {
@@ -170,7 +171,13 @@ export async function postgresBayEvents(ctx: Pick<Ctx, 'db'>, databaseUrl: strin
     listener = c;
     backoff = 250;
     const shops = [...w.shops];
-    await Promise.all(shops.map((shopId) => (sent.set(shopId, command('LISTEN', shopId)), sent.get(shopId))));
+    await Promise.all(
+      shops.map((shopId) => {
+        const listening = command('LISTEN', shopId);
+        sent.set(shopId, listening);
+        return listening;
+      }),
+    );
     // whatever changed while no one listened
     for (const shopId of shops) w.deliver(shopId);
   };
