@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { ROOT, tempDir } from './lib/build';
+import { endWithParent } from './lib/child';
 
 async function main(): Promise<void> {
   const distDir = process.argv[2];
@@ -15,10 +16,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   process.stdout.write(`FIRSTLOAD_READY ${JSON.stringify({ port, position: SEED.position })}\n`);
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  endWithParent(() => app.close());
 }
 
 main().catch((e: unknown) => {

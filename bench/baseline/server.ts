@@ -13,6 +13,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import type { LoggedStatement, StatementFile } from '../lib/statementLog';
 import { STATEMENTS_FILE } from '../lib/statementLog';
+import { announceReady, endWithParent, missing } from '../lib/child';
 
 export interface BaselineConfig {
   engine: 'sqlite' | 'postgres';
@@ -105,8 +106,7 @@ async function main(): Promise<void> {
   const cfg = JSON.parse(process.argv[2] ?? '{}') as BaselineConfig;
   const log = (JSON.parse(readFileSync(STATEMENTS_FILE, 'utf8')) as StatementFile)[cfg.engine];
   if (!log) {
-    process.stdout.write(`BENCH_MISSING ${STATEMENTS_FILE} holds no ${cfg.engine} statements: run npx tsx bench/lib/statementLog.ts --write\n`);
-    process.exit(3);
+    missing(`${STATEMENTS_FILE} holds no ${cfg.engine} statements: run npx tsx bench/lib/statementLog.ts --write`);
   }
   const run = cfg.engine === 'postgres' ? postgresRunner(cfg.databaseUrl ?? '', cfg.pgSchema, cfg.poolSize ?? 10) : sqliteRunner(cfg.dbPath ?? '');
   const app = Fastify({ logger: false });
@@ -128,15 +128,10 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  process.stdout.write(`BENCH_READY ${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  announceReady({ port: typeof address === 'object' && address ? address.port : 0 });
+  endWithParent(() => app.close());
 }
 
 main().catch((e: unknown) => {
-  process.stdout.write(`BENCH_MISSING the baseline did not start: ${(e as Error).message}\n`);
-  process.exit(3);
+  missing(`the baseline did not start: ${(e as Error).message}`);
 });

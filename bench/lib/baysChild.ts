@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ROOT, tempDir } from './build';
+import { announceReady, endWithParent, missing } from './child';
 
 // a collection before each memory reading, without a flag on the command line
 setFlagsFromString('--expose-gc');
@@ -28,11 +29,6 @@ export interface BaysReady {
 export interface BaysList {
   bays: Array<{ stationId: string; controllerId: string }>;
   tokens: string[];
-}
-
-function missing(why: string): never {
-  process.stdout.write(`BENCH_MISSING ${why.split('\n')[0]}\n`);
-  process.exit(3);
 }
 
 async function main(): Promise<void> {
@@ -88,12 +84,8 @@ async function main(): Promise<void> {
   const listFile = join(tempDir('bays-list'), 'bays.json');
   writeFileSync(listFile, JSON.stringify({ bays: list, tokens } satisfies BaysList));
   const ready: BaysReady = { port, shopId, listFile };
-  process.stdout.write(`BENCH_READY ${JSON.stringify(ready)}\n`);
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  announceReady(ready);
+  endWithParent(() => app.close());
 }
 
 main().catch((e: unknown) => missing(`the server did not start: ${(e as Error).message}`));

@@ -8,6 +8,7 @@
  */
 import { join } from 'node:path';
 import { ROOT, tempDir } from './build';
+import { announceReady, endWithParent, missing } from './child';
 
 export interface ExtrasReady {
   port: number;
@@ -19,11 +20,6 @@ export interface ExtrasReady {
 }
 
 const CODE_PREFIX = '97';
-
-function missing(why: string): never {
-  process.stdout.write(`BENCH_MISSING ${why.split('\n')[0]}\n`);
-  process.exit(3);
-}
 
 async function main(): Promise<void> {
   const cfg = JSON.parse(process.argv[2] ?? '{}') as { customers?: number; distDir?: string };
@@ -79,12 +75,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const ready: ExtrasReady = { port, shopId, merchantId, tokens, codePrefix: CODE_PREFIX };
-  process.stdout.write(`BENCH_READY ${JSON.stringify(ready)}\n`);
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  announceReady(ready);
+  endWithParent(() => app.close());
 }
 
 main().catch((e: unknown) => missing(`the server did not start: ${(e as Error).message}`));

@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import { buildBenchNetwork, CUSTOMERS, id, MERCHANTS, SHOPS } from './benchNetwork';
 import { ROOT, tempDir } from './build';
+import { announceReady, endWithParent, missing } from './child';
 
 export interface MerchantReady {
   port: number;
@@ -17,11 +18,6 @@ export interface MerchantReady {
   shops: { shopId: string; merchantId: string; token: string }[];
   /** Phones of customers with orders, for the phone filter. */
   phones: string[];
-}
-
-function missing(why: string): never {
-  process.stdout.write(`BENCH_MISSING ${why.split('\n')[0]}\n`);
-  process.exit(3);
 }
 
 const DAY = 86_400_000;
@@ -96,12 +92,8 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`BENCH_READY ${JSON.stringify({ port, orders: ORDERS, shops, phones } satisfies MerchantReady)}\n`);
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  announceReady({ port, orders: ORDERS, shops, phones } satisfies MerchantReady);
+  endWithParent(() => app.close());
 }
 
 main().catch((e: unknown) => missing(`the server did not start: ${(e as Error).message}`));

@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, tempDir } from './build';
+import { announceReady, endWithParent, missing } from './child';
 
 export interface NotifyReady {
   port: number;
@@ -18,11 +19,6 @@ export interface NotifyReady {
   /** JSON file: Array<{ headers, body, paymentId }>. */
   notifications: string;
   dbPath: string;
-}
-
-function missing(why: string): never {
-  process.stdout.write(`BENCH_MISSING ${why.split('\n')[0]}\n`);
-  process.exit(3);
 }
 
 async function main(): Promise<void> {
@@ -71,12 +67,8 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const port = (app.server.address() as { port: number }).port;
   const ready: NotifyReady = { port, barePort: (bare.address() as { port: number }).port, notifications: file, dbPath };
-  process.stdout.write(`BENCH_READY ${JSON.stringify(ready)}\n`);
-  const stop = () => void Promise.allSettled([app.close(), wx.close(), new Promise((r) => bare.close(r))]).finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  announceReady(ready);
+  endWithParent(() => Promise.allSettled([app.close(), wx.close(), new Promise((r) => bare.close(r))]));
 }
 
 main().catch((e: unknown) => missing(`the server did not start: ${(e as Error).message}`));

@@ -8,6 +8,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ROOT, tempDir } from './build';
+import { announceReady, endWithParent, missing } from './child';
 
 export interface ChildConfig {
   mode: 'backend' | 'render';
@@ -66,11 +67,6 @@ export interface RenderReady {
   /** Every shop name in the database, to count rows in the page. */
   shopNames: string[];
   splitOrders: number;
-}
-
-function missing(why: string): never {
-  process.stdout.write(`BENCH_MISSING ${why.split('\n')[0]}\n`);
-  process.exit(3);
 }
 
 async function load<T>(rel: string): Promise<T> {
@@ -238,13 +234,8 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`BENCH_READY ${JSON.stringify({ port, mode, ...extra })}\n`);
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  // the parent going away ends this process too
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  announceReady({ port, mode, ...extra });
+  endWithParent(() => app.close());
 }
 
 main().catch((e: unknown) => missing(`the server did not start: ${(e as Error).message}`));
