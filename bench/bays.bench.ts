@@ -3,11 +3,8 @@
  * of the bench's own (the fleet answering at once), beside the same load on the in-process controller; and
  * one change of a bay reaching 5000 open event streams of one server process, with the memory each stream takes.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { Agent, get, type ClientRequest } from 'node:http';
-import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { pace, type PacedCall, type PacedLane, type PacedResult } from './lib/paced';
@@ -16,8 +13,8 @@ import { startServer } from './lib/server';
 import { ROOT } from './lib/build';
 import type { BaysList, BaysReady } from './lib/baysChild';
 import { readFileSync } from 'node:fs';
+import { MOSQUITTO, ownBroker } from '../server/src/testing/broker';
 
-const MOSQUITTO = process.env.MOSQUITTO_BIN || '/usr/sbin/mosquitto';
 const BAYS = 1000;
 const RATE = 200;
 const SECONDS = 10;
@@ -26,45 +23,11 @@ const STREAMS = Number(process.env.BENCH_STREAMS || 5000);
 const CHANGES = 10;
 const CHILD = join(ROOT, 'bench', 'lib', 'baysChild.ts');
 
-async function freePort(): Promise<number> {
-  const fixed = Number(process.env.BENCH_MQTT_PORT);
-  if (fixed) return fixed;
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const up = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const c = connect(port, '127.0.0.1');
-    c.once('connect', () => (c.destroy(), resolve(true)));
-    c.once('error', () => resolve(false));
-  });
-
-/** A mosquitto of the bench's own on a free loopback port. */
+/** A mosquitto of the bench's own on a free loopback port (BENCH_MQTT_PORT to choose one), without persistence. */
 async function broker(): Promise<{ url: string; stop(): Promise<void> }> {
   if (!existsSync(MOSQUITTO)) throw new MissingTarget(`no mosquitto at ${MOSQUITTO} (apt-get install mosquitto)`);
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-broker-'));
-  const port = await freePort();
-  writeFileSync(join(dir, 'mosquitto.conf'), `listener ${port} 127.0.0.1\nallow_anonymous true\nset_tcp_nodelay true\npersistence false\nmax_queued_messages 100000\n`);
-  const proc: ChildProcess = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !(await up(port)); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!(await up(port))) throw new Error(`mosquitto did not start on port ${port}`);
-  return {
-    url: `mqtt://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((done) => {
-        rmSync(dir, { recursive: true, force: true });
-        if (proc.exitCode !== null) return done();
-        proc.once('exit', () => done());
-        proc.kill('SIGTERM');
-      }),
-  };
+  const b = await ownBroker({ persistent: false, port: Number(process.env.BENCH_MQTT_PORT) || undefined, extra: ['max_queued_messages 100000'] });
+  return { url: b.url, stop: () => b.close() };
 }
 
 /** Each lane washes its own customers in turn: start on the customer's bay, then end that order. */

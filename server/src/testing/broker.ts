@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 /** The broker of the tests (.ci/run starts one); without it the broker tests are skipped. */
 export const TEST_MQTT_URL = process.env.TEST_MQTT_URL?.trim() || '';
-const MOSQUITTO = process.env.MOSQUITTO_BIN || '/usr/sbin/mosquitto';
+export const MOSQUITTO = process.env.MOSQUITTO_BIN || '/usr/sbin/mosquitto';
 /** A broker a test may stop and start again (the shared one must stay up): needs the mosquitto program. */
 export const CAN_RUN_BROKER = !!TEST_MQTT_URL && existsSync(MOSQUITTO);
 
@@ -15,8 +15,7 @@ export function uniqueController(tag = 'ctl'): string {
   return `${tag}-${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-async function freePort(): Promise<number> {
-  const fixed = Number(process.env.TEST_MQTT_SPARE_PORT);
+async function freePort(fixed = Number(process.env.TEST_MQTT_SPARE_PORT)): Promise<number> {
   if (fixed) return fixed;
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -46,12 +45,22 @@ export interface OwnBroker {
   close(): Promise<void>;
 }
 
-/** A mosquitto of the test's own on a free port, with persistence, that can be stopped and started again. */
-export async function ownBroker(): Promise<OwnBroker> {
+export interface BrokerOptions {
+  /** Keeps retained messages and sessions across a stop and start (default); off for a bench's throw-away broker. */
+  persistent?: boolean;
+  /** The port to listen on; a free one (or TEST_MQTT_SPARE_PORT) without it. */
+  port?: number;
+  /** More lines of mosquitto configuration. */
+  extra?: string[];
+}
+
+/** A mosquitto of the caller's own on a free port, by default with persistence, that can be stopped and started again. */
+export async function ownBroker(o: BrokerOptions = {}): Promise<OwnBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-broker-'));
-  const port = await freePort();
+  const port = await freePort(o.port || undefined);
   const conf = join(dir, 'mosquitto.conf');
-  writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\nset_tcp_nodelay true\npersistence true\npersistence_location ${dir}/\nautosave_interval 1\n`);
+  const keep = o.persistent === false ? ['persistence false'] : ['persistence true', `persistence_location ${dir}/`, 'autosave_interval 1'];
+  writeFileSync(conf, [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'set_tcp_nodelay true', ...keep, ...(o.extra ?? []), ''].join('\n'));
   let proc: ChildProcess | null = null;
   const start = async () => {
     proc = spawn(MOSQUITTO, ['-c', conf], { stdio: 'ignore' });
