@@ -100,7 +100,7 @@ const startPath = (pair: Pair) => `${START}?deskID=${encodeURIComponent(pair.bay
 const endPath = (orderId: string) => `${END}?orderID=${encodeURIComponent(orderId)}`;
 
 /** One customer on their own bay: start, then end the order the start returned, and again. */
-function washLane(pair: Pair, tally: Tally | null): PacedLane {
+export function washLane(pair: Pair, tally: Tally | null): PacedLane {
   const headers = { 'x-access-token': pair.token };
   let phase: Path = 'start';
   let orderId = '';

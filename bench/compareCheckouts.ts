@@ -14,37 +14,13 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ROOT } from './lib/build';
 import { cpuMs } from './lib/closedLoop';
-import { laneAgent, pace, type PacedLane } from './lib/paced';
+import { washLane } from './backend.bench';
+import { laneAgent, pace } from './lib/paced';
 import { startServer, type RunningServer } from './lib/server';
 import { benchPostgres } from './lib/serverPostgres';
 import type { BackendReady } from './lib/serverChild';
 
-const START = '/api/velmora/OrderApi/scanTheCodeToOrder';
-const END = '/api/velmora/OrderApi/theUserClosesTheOrder';
 const LANES = 50;
-
-type Pair = BackendReady['sets'][number][number];
-
-function washLane(p: Pair): PacedLane {
-  let phase: 'start' | 'end' = 'start';
-  let orderId = '';
-  const headers = { 'x-access-token': p.token };
-  return {
-    next() {
-      const call = phase === 'start' ? { label: 'start', path: `${START}?deskID=${encodeURIComponent(p.bayId)}&confirm=1`, headers } : { label: 'end', path: `${END}?orderID=${encodeURIComponent(orderId)}`, headers };
-      phase = phase === 'start' ? 'end' : 'start';
-      return call;
-    },
-    answered(call, _status, body) {
-      if (call.label !== 'start') return;
-      try {
-        orderId = (JSON.parse(body) as { result?: { orderId?: string } }).result?.orderId ?? '';
-      } catch {
-        orderId = '';
-      }
-    },
-  };
-}
 
 async function main(): Promise<void> {
   const other = process.argv[2];
@@ -66,7 +42,7 @@ async function main(): Promise<void> {
       { name: 'baseline', srv: await startServer({ engine: 'postgres', ...db, poolSize: 10 }, join(ROOT, 'bench', 'baseline', 'server.ts')) },
     ];
     servers.push(...started.map((s) => s.srv));
-    const sides = started.map((s, k) => ({ ...s, agents: setup.info.sets[k].map(() => laneAgent()), lanes: setup.info.sets[k].map(washLane), cpu: 0, requests: 0 }));
+    const sides = started.map((s, k) => ({ ...s, agents: setup.info.sets[k].map(() => laneAgent()), lanes: setup.info.sets[k].map((p) => washLane(p, null)), cpu: 0, requests: 0 }));
     await Promise.all(sides.map((s) => pace({ base: s.srv.base, lanes: s.lanes, rate, seconds: 2, agents: s.agents })));
     const load = loadavg()[0];
     const ratios: number[] = [];
