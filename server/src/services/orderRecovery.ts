@@ -32,6 +32,16 @@ function stopQuietly(ctx: Ctx, station: StationRow): void {
     .catch((e: unknown) => ctx.log.warn(`bay ${station.id} did not take the stop: ${(e as Error).message}`));
 }
 
+/** Settles a stopped order now if its balance covers it; what it became, for the recovery's note. */
+async function settleIfItCan(ctx: Ctx, orderId: string): Promise<string> {
+  try {
+    if ((await settle(ctx, orderId)).code === 200) return 'ended';
+  } catch (e) {
+    ctx.log.warn(`order ${orderId} could not be settled yet: ${(e as Error).message}`);
+  }
+  return 'stopped, billable';
+}
+
 /**
  * A running order whose bay says it closed by itself after the order started (a device that rebooted mid-wash
  * comes back closed) is stopped at that moment and settled: the customer pays for the time the bay ran.
@@ -55,14 +65,7 @@ async function stopRebooted(ctx: Ctx, cutoff: number, note: (orderId: string, fr
       .executeTakeFirst();
     if (changed(r) !== 1) continue;
     ctx.bayEvents?.changed(o.shop_id);
-    let to = 'stopped, billable';
-    try {
-      const out = await settle(ctx, o.id);
-      if (out.code === 200) to = 'ended';
-    } catch (e) {
-      ctx.log.warn(`order ${o.id} could not be settled yet: ${(e as Error).message}`);
-    }
-    note(o.id, 'running on a bay that stopped by itself', to);
+    note(o.id, 'running on a bay that stopped by itself', await settleIfItCan(ctx, o.id));
   }
 }
 
@@ -118,14 +121,7 @@ export async function recoverOrders(ctx: Ctx): Promise<Repair[]> {
       .where('usage_json', 'is', null)
       .executeTakeFirst();
     if (changed(r) !== 1) continue;
-    let to = 'stopped, billable';
-    try {
-      const out = await settle(ctx, o.id);
-      if (out.code === 200) to = 'ended';
-    } catch (e) {
-      ctx.log.warn(`order ${o.id} could not be settled yet: ${(e as Error).message}`);
-    }
-    note(o.id, 'stopped without report', to);
+    note(o.id, 'stopped without report', await settleIfItCan(ctx, o.id));
   }
 
   const reopening = await ctx.db
